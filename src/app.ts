@@ -1,0 +1,64 @@
+// The composition root: one instance of every module, wired, with the controller started.
+import { createAppMain } from './app_main';
+import { createDeviceManager } from './comm/DeviceManager';
+import { createSocketManager } from './comm/SocketManager';
+import { createTcpManager } from './comm/TcpManager';
+import { util } from './common/util';
+import type { Platform } from './platform/port';
+import { createVelmoCtrl } from './velmo/velmo';
+import { createVelmoDataApi } from './velmo/velmo_dataApi';
+import { createVelmoData } from './velmo/velmo_data';
+import { velmo_paramters } from './velmo/velmo_paramters';
+import { createVelmoProtocol } from './velmo/velmo_protocol';
+import { createLiveTable } from './velmo/velmo_ui';
+
+export function createApp(platform: Platform) {
+  const DeviceManager = createDeviceManager();
+  const SocketManager = createSocketManager({ platform, bytesToString: util.bytesToString });
+  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: SocketManager.getCheckVal });
+  const TcpManger = createTcpManager({
+    platform,
+    DeviceManager,
+    getSearchDevicePro: velmo_protocol.getSearchDevicePro,
+    bytesToString: util.bytesToString,
+  });
+  const velmo_data = createVelmoData();
+  const velmo_dataApi = createVelmoDataApi({
+    velmo_data,
+    DeviceManager,
+    SocketManager,
+    velmo_protocol,
+    util,
+    velmo_paramters,
+  });
+  const velmo_ui = createLiveTable();
+  const app_velmoCtrl = createVelmoCtrl({
+    platform,
+    SocketManager,
+    TcpManger,
+    DeviceManager,
+    util,
+    velmo_protocol,
+    velmo_data,
+    velmo_dataApi,
+    velmo_paramters,
+    velmo_ui,
+  });
+  const app_main = createAppMain(platform);
+  app_main.initialize();
+  return {
+    SocketManager,
+    TcpManger,
+    DeviceManager,
+    util,
+    velmo_protocol,
+    velmo_data,
+    velmo_dataApi,
+    velmo_paramters,
+    velmo_ui,
+    app_velmoCtrl,
+    app_main,
+  };
+}
+
+export type App = ReturnType<typeof createApp>;

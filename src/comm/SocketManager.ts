@@ -1,0 +1,231 @@
+// The one TCP link to the chosen device: opens and closes it, writes frames, cuts the received
+// stream into frames and tells the registered listeners what happened.
+import type { Platform, TcpClient } from '../platform/port';
+
+type Frame = number[];
+type Listener = () => void;
+type Callback = (() => void) | undefined;
+type FailCallback = ((message: string) => void) | undefined;
+
+export interface SocketManagerDeps {
+  platform: Pick<Platform, 'createTcpClient' | 'log'>;
+  bytesToString(bytes: number[]): string;
+}
+
+const DEVICE_PORT = 6000;
+const RECV_HEAD = [0xf4, 0xf5, 0xf6];
+const CMD_SEARCH = 0x01;
+const CMD_LEVELS = 0xa0;
+const CMD_USER = 0x8a;
+const USER_LOGIN = 0x07;
+const USER_PASSWORD = 0x02;
+
+const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createSocketManager(deps: SocketManagerDeps) {
+  const { platform, bytesToString } = deps;
+  const log = (piece: string) => platform.log(manager.TAG + piece);
+
+  // Heartbeat and level frames would flood the log; password frames must never reach it.
+  const sendIsLogged = (frame: Frame) => {
+    const cmd = frame[5];
+    if (cmd === CMD_SEARCH || cmd === CMD_LEVELS) return false;
+    return !(cmd === CMD_USER && (frame[7] === USER_LOGIN || frame[7] === USER_PASSWORD));
+  };
+  const recvIsLogged = (frame: Frame) => frame[5] !== CMD_SEARCH && frame[5] !== CMD_LEVELS;
+
+  const runListeners = (listeners: Listener[], name: string) => {
+    for (const listener of listeners.slice()) {
+      try {
+        listener();
+      } catch (error) {
+        log(`: ${name} error ${failureText(error)}`);
+      }
+    }
+  };
+
+  const addListener = (listeners: Listener[], name: string, callback: unknown) => {
+    if (typeof callback !== 'function') return log(`: ${name} need function paramter`);
+    if (listeners.includes(callback as Listener)) return log(`: ${name} already registed`);
+    listeners.push(callback as Listener);
+  };
+
+  const removeListener = (listeners: Listener[], callback: Listener) => {
+    const at = listeners.indexOf(callback);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+
+  // A listener that throws must not cost the frames behind it in the same chunk.
+  const deliver = (listener: ((frame: Frame) => void) | undefined, frame: Frame, name: string) => {
+    if (!listener) return;
+    try {
+      listener(frame);
+    } catch (error) {
+      log(`: ${name} error ${failureText(error)}`);
+    }
+  };
+
+  const onChunk = (client: TcpClient) => (chunk: Uint8Array) => {
+    if (client !== manager.socket) return;
+    for (const byte of chunk) manager.__buffer.push(byte);
+    // Cut one frame at a time: a listener may disconnect, which empties the buffer.
+    for (let frame = manager.__getSingleDataFromBuffer(); frame; frame = manager.__getSingleDataFromBuffer()) {
+      if (manager.__checkValidData(frame)) {
+        if (recvIsLogged(frame)) log(` => recv data msg: ${bytesToString(frame)}`);
+        deliver(manager.recvDataCallback, frame, 'recvDataCallback');
+      } else {
+        log(` => recv invalid data: ${bytesToString(frame)}`);
+        deliver(manager.recvInvalidDataCallback, frame, 'recvInvalidDataCallback');
+      }
+    }
+  };
+
+  const manager = {
+    TAG: 'SocketManager',
+    socketIsConnect: false,
+    socket: undefined as TcpClient | undefined,
+    recvDataCallback: undefined as ((frame: Frame) => void) | undefined,
+    recvInvalidDataCallback: undefined as ((frame: Frame) => void) | undefined,
+    connectCallbackArr: [] as Listener[],
+    disconnectCallbackArr: [] as Listener[],
+    __buffer: [] as number[],
+    __HEAD_LEN: 7,
+    __DATA_LEN_INDEX: 6,
+    __TAIL_LEN: 4,
+
+    isSocketConnected(): boolean {
+      return manager.socketIsConnect;
+    },
+
+    connectSocket(ip: string, port: number, succCallback?: Callback, failCallback?: Callback): void {
+      log(`: connectSocket ${ip}, ${port}`);
+      if (manager.socketIsConnect) {
+        log(': already connect');
+        succCallback?.();
+        return;
+      }
+      log(': connect');
+      const client = platform.createTcpClient();
+      manager.socket = client;
+      // Events of a client that is no longer the link's must not touch the current link.
+      client.onError = (message) => {
+        if (client !== manager.socket) return;
+        client.close();
+        log(`: socket error, close: ${message}`);
+        manager.socketIsConnect = false;
+        manager.__disconnectCall();
+      };
+      client.onClose = (hadError) => {
+        if (client !== manager.socket) return;
+        log(`: socket closed: ${hadError}`);
+        manager.socketIsConnect = false;
+        manager.__disconnectCall();
+      };
+      client.open(
+        ip,
+        DEVICE_PORT,
+        () => {
+          if (client !== manager.socket) return client.close();
+          manager.socketIsConnect = true;
+          log(`: connectcallback ${manager.socketIsConnect}`);
+          manager.__connectSuccCall();
+          succCallback?.();
+        },
+        () => {
+          if (client !== manager.socket) return;
+          log(': socket disconnected');
+          manager.socketIsConnect = false;
+          manager.__disconnectCall();
+          failCallback?.();
+        },
+      );
+    },
+
+    disconnectSocket(succCallback?: Callback, failCallback?: FailCallback): void {
+      log(': disConnectSocket');
+      if (!manager.socketIsConnect) {
+        log(': already disconnect');
+        succCallback?.();
+      } else {
+        manager.socketIsConnect = false;
+        manager.socket?.close(succCallback, failCallback);
+      }
+      manager.__disconnectCall();
+    },
+
+    sendData(data: Frame, succCallback?: Callback, failCallback?: FailCallback): void {
+      if (sendIsLogged(data)) log(` => send data req: ${bytesToString(data)}`);
+      if (!manager.socketIsConnect || !manager.socket) {
+        failCallback?.('socket not connect');
+      } else if (manager.__checkValidData(data)) {
+        manager.socket.write(Uint8Array.from(data), succCallback, failCallback);
+      } else {
+        failCallback?.(`data check invalid: ${bytesToString(data)}`);
+      }
+    },
+
+    subscribeRecvData(callback: (frame: Frame) => void, invalidCallback: (frame: Frame) => void): void {
+      manager.recvDataCallback = callback;
+      manager.recvInvalidDataCallback = invalidCallback;
+    },
+
+    unSubscribeRecvData(): void {
+      manager.recvDataCallback = undefined;
+      manager.recvInvalidDataCallback = undefined;
+    },
+
+    addSocketConnectEvent: (callback: Listener) => addListener(manager.connectCallbackArr, 'connectArr', callback),
+    removeSocketConnectEvent: (callback: Listener) => removeListener(manager.connectCallbackArr, callback),
+    addSocketDisconnectEvent: (callback: Listener) =>
+      addListener(manager.disconnectCallbackArr, 'disconnectArr', callback),
+    removeSocketDisconnectEvent: (callback: Listener) => removeListener(manager.disconnectCallbackArr, callback),
+
+    __connectSuccCall(): void {
+      manager.__buffer.length = 0;
+      const client = manager.socket;
+      if (client) client.onData = onChunk(client);
+      runListeners(manager.connectCallbackArr, 'connectCallbackArr');
+    },
+
+    __disconnectCall(): void {
+      manager.__buffer.length = 0;
+      if (manager.socket) manager.socket.onData = () => {};
+      runListeners(manager.disconnectCallbackArr, 'disconnectCallbackArr');
+    },
+
+    getCheckVal(singleData: Frame): number | undefined {
+      if (singleData.length < manager.__HEAD_LEN) return undefined;
+      if (singleData.length < manager.__HEAD_LEN + singleData[manager.__DATA_LEN_INDEX]) return undefined;
+      let sum = 0;
+      for (let k = 4; k < singleData.length; k++) sum += singleData[k];
+      return sum & 0xff & 0x7f;
+    },
+
+    __checkValidData(singleData: Frame): boolean {
+      if (singleData.length < manager.__HEAD_LEN) return false;
+      const len = singleData[manager.__DATA_LEN_INDEX];
+      if (singleData.length < manager.__HEAD_LEN + len + manager.__TAIL_LEN) return false;
+      let sum = 0;
+      for (let k = 4; k <= 6 + len; k++) sum += singleData[k];
+      return (sum & 0xff & 0x7f) === singleData[manager.__HEAD_LEN + len];
+    },
+
+    // No search for the next head: a wrong head discards everything buffered.
+    __getSingleDataFromBuffer(): Frame | undefined {
+      const buffer = manager.__buffer;
+      while (
+        buffer.length >= 3 &&
+        (buffer[0] !== RECV_HEAD[0] || buffer[1] !== RECV_HEAD[1] || buffer[2] !== RECV_HEAD[2])
+      ) {
+        buffer.length = 0;
+      }
+      if (buffer.length < manager.__HEAD_LEN + manager.__TAIL_LEN) return undefined;
+      const total = manager.__HEAD_LEN + buffer[manager.__DATA_LEN_INDEX] + manager.__TAIL_LEN;
+      if (buffer.length < total) return undefined;
+      return buffer.splice(0, total);
+    },
+  };
+  return manager;
+}
+
+export type SocketManagerModule = ReturnType<typeof createSocketManager>;

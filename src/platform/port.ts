@@ -1,0 +1,56 @@
+// What the app needs from the world outside it. Every asynchronous notice (open result, data,
+// error, close, write result, timer, dialog answer) arrives later as an event of its own, never
+// inside the call that caused it.
+
+export type TcpState = 'opening' | 'opened' | 'closing' | 'closed';
+
+export interface TcpClient {
+  readonly state: TcpState; // 'closed' before open
+  onData: ((chunk: Uint8Array) => void) | null; // assign to install, reassign to replace
+  onError: ((message: string) => void) | null;
+  onClose: ((hadError: boolean) => void) | null;
+  open(host: string, port: number, opened: () => void, failed: (message: string) => void): void;
+  write(bytes: Uint8Array, written?: () => void, failed?: (message: string) => void): void;
+  close(closed?: () => void, failed?: (message: string) => void): void;
+}
+
+export interface Dialogs {
+  alert(message: string, title: string, done?: () => void): void;
+  // buttons null: the dialog facility's own two default buttons; answer counts buttons from 1
+  confirm(
+    message: string,
+    title: string,
+    buttons: [string, string] | null,
+    answer: (button: number) => void,
+  ): void;
+  // secret: mask the typed text (password prompts)
+  prompt(
+    message: string,
+    title: string,
+    buttons: [string, string],
+    answer: (button: number, text: string) => void,
+    options?: { secret?: boolean },
+  ): void;
+  // answer counts entries from 1; the cancel entry comes after the last entry
+  actionSheet(title: string, entries: string[], cancel: string, answer: (index: number) => void): void;
+  toast(message: string): void;
+  showBusy(message: string): void; // empty title
+  hideBusy(): void;
+}
+
+export type ShellEvent = 'deviceready' | 'backbutton';
+
+export interface Platform {
+  createTcpClient(): TcpClient;
+  getWifiAddress(ok: (ipv4: string) => void, fail: (error: string) => void): void;
+  setTimeout(run: () => void, ms: number): unknown; // one-shot
+  clearTimeout(handle: unknown): void;
+  now(): number; // milliseconds
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  dialogs: Dialogs;
+  log(line: string): void; // the debug log
+  redraw(): void; // ask the screen toolkit to redraw
+  exitApp(): void;
+  // The shell's ready and back-key events; a platform without them leaves this out.
+  addShellListener?(event: ShellEvent, handler: () => void): void;
+}

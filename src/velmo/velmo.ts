@@ -1,0 +1,52 @@
+// The controller `app_velmoCtrl`: one object holding the screens' state and the handlers, built
+// from one slice per concern, then brought up in the start-up order.
+import { accountsSlice } from './ctrl/accounts';
+import type { CtrlDeps } from './ctrl/deps';
+import { deviceSlice } from './ctrl/device';
+import { editsSlice } from './ctrl/edits';
+import { linkSlice } from './ctrl/link';
+import { mixSlice } from './ctrl/mix';
+import { sceneSlice } from './ctrl/scene';
+import { settingSlice } from './ctrl/setting';
+import { supervisionSlice } from './ctrl/supervision';
+import { systemSlice } from './ctrl/system';
+import { tabSlice } from './ctrl/tab';
+import type { VelmoCtrl } from './ctrl/types';
+import { volumeSlice } from './ctrl/volume';
+
+export type { VelmoCtrl } from './ctrl/types';
+
+export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
+  const ctrl = {} as VelmoCtrl;
+  Object.assign(
+    ctrl,
+    systemSlice(ctrl, deps),
+    tabSlice(ctrl, deps),
+    linkSlice(ctrl, deps),
+    supervisionSlice(ctrl, deps),
+    accountsSlice(ctrl, deps),
+    editsSlice(ctrl, deps),
+    deviceSlice(ctrl, deps),
+    sceneSlice(ctrl, deps),
+    volumeSlice(ctrl, deps),
+    settingSlice(ctrl, deps),
+    mixSlice(ctrl, deps),
+  );
+
+  deps.velmo_data.init();
+  ctrl.system_applyStoredLanguage();
+  ctrl.tab_curEnum = ctrl.tab_enum_volume;
+  ctrl.tab_updateData();
+  ctrl.device_channelNum_is8Ch = true;
+  ctrl.device_isOnline = false;
+  ctrl.scene_updateData();
+  ctrl.volume_updateData();
+  ctrl.volume_isCurInput = true;
+  deps.velmo_dataApi.setElectricHandler(ctrl.volume_updateElectric);
+  ctrl.mix_curOutIndex = 0;
+  ctrl.mix_updateData();
+  ctrl.__tmpSceneNo = 0;
+  ctrl.lastHeartbeatTime = 0;
+  ctrl.curConnectDeviceIndex = -1;
+  return ctrl;
+}
