@@ -1,0 +1,141 @@
+// Subnet search: one short-lived probe per host of the phone's /24, each asking for the search
+// reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
+import type { Platform } from '../platform/port';
+import type { DeviceEntry, DeviceManagerModule } from './DeviceManager';
+
+export interface TcpManagerDeps {
+  platform: Pick<Platform, 'createTcpClient' | 'getWifiAddress' | 'setTimeout' | 'now' | 'dialogs' | 'log'>;
+  DeviceManager: Pick<DeviceManagerModule, 'getDeviceCode' | 'setDeviceList'>;
+  getSearchDevicePro(): number[];
+  bytesToString(bytes: number[]): string;
+}
+
+const DEVICE_PORT = 6000;
+const HOSTS = 254;
+const PROBE_TIMEOUT = 1500;
+const CMD_SEARCH = 0x01;
+// Shown in Chinese whatever the language setting.
+export const NO_WIFI_MESSAGE = '好像没有连接wifi哦，请检查后重试';
+export const NO_WIFI_TITLE = '提示';
+
+// A short reply gives empty text or 0 for the fields it does not reach, never `undefined`.
+export function deviceEntryOf(reply: number[], ip: string): DeviceEntry {
+  const byte = (k: number) => reply[k] ?? 0;
+  const name = String.fromCharCode(...reply.slice(9, 28));
+  const version = reply.length > 32 ? [reply[30], reply[31], reply[32]].join('.') : '';
+  return { id: byte(8), name, version, ip, state: byte(29) };
+}
+
+export function createTcpManager(deps: TcpManagerDeps) {
+  const { platform, DeviceManager, getSearchDevicePro, bytesToString } = deps;
+  const log = (line: string) => platform.log(line);
+
+  const manager = {
+    __searchFinishCallback: undefined as (() => void) | undefined,
+    __hasFinishNum: 0,
+    __deviceList: [] as number[][],
+    __deviceIPList: [] as string[],
+    __token: 0,
+
+    searchDevice(finishCallback?: () => void, failCallback?: () => void): void {
+      manager.__searchFinishCallback = finishCallback;
+      platform.getWifiAddress(
+        (ip) => {
+          log(`succ:${ip}`);
+          manager.__searchDevice(ip);
+        },
+        (error) => {
+          log(`error:${error}`);
+          platform.dialogs.alert(NO_WIFI_MESSAGE, NO_WIFI_TITLE);
+          failCallback?.();
+        },
+      );
+    },
+
+    __searchDevice(ip: string): void {
+      const prefix = ip.slice(0, ip.lastIndexOf('.'));
+      manager.__reset();
+      for (let host = 1; host <= HOSTS; host++) manager.__connectSocket(`${prefix}.${host}`);
+    },
+
+    __reset(): void {
+      manager.__hasFinishNum = 0;
+      manager.__deviceList = [];
+      manager.__deviceIPList = [];
+      manager.__token = platform.now();
+    },
+
+    __connectSocket(ip: string): void {
+      const client = platform.createTcpClient();
+      const token = manager.__token;
+      let valid = true;
+      // Each probe counts once, and only for the search it was started by.
+      const complete = (reply?: number[]) => {
+        if (token !== manager.__token || !valid) return;
+        valid = false;
+        if (reply) {
+          manager.__deviceList.push(reply);
+          manager.__deviceIPList.push(ip);
+        }
+        manager.__updateFinishNum();
+      };
+
+      client.onData = (chunk) => {
+        const bytes = Array.from(chunk);
+        log(`recv data ${ip}`);
+        log(`recvData: ${bytesToString(bytes)}`);
+        if (bytes[5] !== CMD_SEARCH) return;
+        complete(bytes);
+        client.close();
+      };
+      client.onError = (message) => {
+        log(`onError ${ip} ${message}`);
+        complete();
+      };
+      client.onClose = (hadError) => {
+        log(`onClose ${ip} ${hadError}`);
+        complete();
+      };
+      client.open(
+        ip,
+        DEVICE_PORT,
+        () => {
+          log(`connect succ ${ip}`);
+          const request = getSearchDevicePro();
+          log(`sendData: ${bytesToString(request)}`);
+          client.write(
+            Uint8Array.from(request),
+            () => log(`sendSucc${ip}`),
+            (error) => log(`sendFail: ${ip} ${error}`),
+          );
+        },
+        () => complete(),
+      );
+      platform.setTimeout(() => {
+        if (client.state === 'opening') {
+          complete();
+        } else if (client.state === 'opened') {
+          complete();
+          client.close();
+        }
+      }, PROBE_TIMEOUT);
+    },
+
+    __updateFinishNum(): void {
+      manager.__hasFinishNum += 1;
+      if (manager.__hasFinishNum !== HOSTS) return;
+      log(`搜索结束 deviceListLen: ${manager.__deviceList.length}`);
+      // The model is read now, so a switch during the search decides what is listed.
+      const code = DeviceManager.getDeviceCode();
+      const entries: DeviceEntry[] = [];
+      manager.__deviceList.forEach((reply, k) => {
+        if (reply[7] === code) entries.push(deviceEntryOf(reply, manager.__deviceIPList[k]));
+      });
+      DeviceManager.setDeviceList(entries);
+      manager.__searchFinishCallback?.();
+    },
+  };
+  return manager;
+}
+
+export type TcpManagerModule = ReturnType<typeof createTcpManager>;

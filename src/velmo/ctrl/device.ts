@@ -1,0 +1,75 @@
+// The device screen's view: model choice, search, connect question and logout.
+import { DEVICE_CODE_ENUM } from '../velmo_protocol';
+import type { CtrlDeps } from './deps';
+import type { DeviceSlice, VelmoCtrl } from './types';
+
+// Search replies carry raw name bytes; control characters (trailing zeros) would only garble a question.
+const printable = (text: string) =>
+  Array.from(text)
+    .filter((ch) => ch >= ' ' && ch !== '\x7f')
+    .join('');
+
+export function deviceSlice(ctrl: VelmoCtrl, deps: CtrlDeps): DeviceSlice {
+  const { platform, velmo_dataApi, velmo_data, DeviceManager, TcpManger, velmo_ui: ui } = deps;
+  const { dialogs } = platform;
+  const buttons = (): [string, string] => [ui.PROMPT_CONFIRM, ui.PROMPT_CANCEL];
+
+  return {
+    device_list: undefined,
+    device_curIndex: -1,
+    device_isLogin: undefined,
+
+    device_updateData() {
+      ctrl.device_list = velmo_dataApi.getDeviceList();
+      ctrl.device_curIndex = -1;
+      ctrl.device_isLogin = velmo_data.getUserLoginInfo().isLogin;
+    },
+    device_onClick_item(index) {
+      ctrl.device_curIndex = ctrl.device_curIndex === index ? -1 : index;
+      const entry = ctrl.device_list?.[index];
+      if (!entry || entry.state === 1) return;
+      // One device at a time: another entry is offered only after a disconnect.
+      if (ctrl.device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      const ip = entry.ip;
+      const name = printable(entry.name).trim();
+      dialogs.confirm(
+        ui.PROMPT_DEVICE_ASK_CONNECT + name + ui.CHAR_QUESTION_MARK,
+        ui.PROMPT_TITLE,
+        buttons(),
+        (button) => {
+          if (button === 1) ctrl.connectSocket(ip, index);
+        },
+      );
+    },
+    device_onClick_logout() {
+      dialogs.confirm(ui.PROMPT_ASK_QUIT_ACCOUNT, ui.PROMPT_TITLE, buttons(), (button) => {
+        if (button === 1) ctrl.userLogout();
+      });
+    },
+    device_onClick_model() {
+      if (ctrl.device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      ctrl.device_channelNum_is8Ch = !ctrl.device_channelNum_is8Ch;
+      DeviceManager.setDeviceCode(
+        ctrl.device_channelNum_is8Ch ? DEVICE_CODE_ENUM.VELMO : DEVICE_CODE_ENUM.KORVA,
+      );
+    },
+    device_onClick_search() {
+      ctrl.searchDevice();
+    },
+    searchDevice() {
+      dialogs.showBusy(ui.PROMPT_DEVICE_SEARCHING);
+      TcpManger.searchDevice(
+        () => {
+          platform.log(`search device finish ${JSON.stringify(DeviceManager.getDeviceList())}`);
+          dialogs.hideBusy();
+          ctrl.device_updateData();
+          platform.redraw();
+        },
+        () => {
+          platform.log('search device fail');
+          dialogs.hideBusy();
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,56 @@
+// Link supervision while online: the heartbeat with its silence time-out, and the level poll.
+import type { CtrlDeps } from './deps';
+import type { SupervisionSlice, VelmoCtrl } from './types';
+
+const HEARTBEAT_PERIOD = 4000;
+const LINK_TIMEOUT = 15_000;
+const LEVEL_PERIOD = 150;
+const LEVEL_FULL_SCALE = 72;
+const noop = () => {};
+
+export function supervisionSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SupervisionSlice {
+  const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui } = deps;
+
+  const heartbeatTick = () => {
+    const now = platform.now();
+    if (ctrl.lastHeartbeatTime > 0 && now - ctrl.lastHeartbeatTime > LINK_TIMEOUT) {
+      platform.log('disconnectSocket 1');
+      SocketManager.disconnectSocket();
+      ctrl.stopHearbeat();
+      platform.dialogs.toast(ui.PROMPT_DEVICE_DISCONNECTED);
+      return;
+    }
+    SocketManager.sendData(pro.getSearchDevicePro(), noop, noop);
+    ctrl.hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
+  };
+
+  const levelTick = () => {
+    if (ctrl.tab_curEnum === ctrl.tab_enum_volume) SocketManager.sendData(pro.getReadElectricPro());
+    ctrl.electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+  };
+
+  return {
+    hearbeatHandler: undefined,
+    electrictRefreshHandler: undefined,
+
+    startHeartbeat() {
+      ctrl.stopHearbeat();
+      platform.log('start heartbeat');
+      ctrl.hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
+      ctrl.electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+    },
+    stopHearbeat() {
+      platform.log('stop heartbeat');
+      if (ctrl.hearbeatHandler !== undefined) platform.clearTimeout(ctrl.hearbeatHandler);
+      if (ctrl.electrictRefreshHandler !== undefined) platform.clearTimeout(ctrl.electrictRefreshHandler);
+    },
+    handleElectricData(frame) {
+      const count = frame[6];
+      if (count === 16 || count === 32) {
+        for (let i = 0; i < count; i++)
+          velmo_dataApi.notifyElectric(i, (frame[7 + i] ?? 0) / LEVEL_FULL_SCALE);
+      }
+      platform.redraw();
+    },
+  };
+}

@@ -1,0 +1,48 @@
+// Screen choice, the menu list and the side column's link indicator.
+import type { CtrlDeps } from './deps';
+import type { TabSlice, VelmoCtrl } from './types';
+
+export function tabSlice(ctrl: VelmoCtrl, deps: CtrlDeps): TabSlice {
+  const { platform, velmo_ui: ui } = deps;
+  return {
+    tab_enum_menu: 'tab_menu',
+    tab_enum_volume: 'tab_volume',
+    tab_enum_scene: 'tab_scene',
+    tab_enum_device: 'tab_device',
+    tab_enum_setting: 'tab_setting',
+    tab_enum_mix: 'tab_mix',
+    tab_curEnum: 'tab_volume',
+    tab_menuList: [],
+
+    // Names are copies: only a rebuilt list follows a language switch.
+    tab_updateData() {
+      ctrl.tab_menuList = [
+        { enumStr: ctrl.tab_enum_menu, isShow: false },
+        { enumStr: ctrl.tab_enum_volume, name: ui.MENU_VOLUME, isShow: true },
+        { enumStr: ctrl.tab_enum_scene, name: ui.MENU_SCENE, isShow: true },
+        { enumStr: ctrl.tab_enum_device, name: ui.MENU_DEVICE, isShow: true },
+        { enumStr: ctrl.tab_enum_setting, name: ui.MENU_SETTING, isShow: true },
+        { enumStr: ctrl.tab_enum_mix, isShow: false },
+      ];
+    },
+    menu_onClick_item(enumStr) {
+      ctrl.tab_curEnum = enumStr;
+    },
+    menu_onClick_back() {
+      ctrl.tab_curEnum = ctrl.tab_enum_menu;
+    },
+    device_onClick_online() {
+      if (!ctrl.device_isOnline) return;
+      platform.dialogs.confirm(
+        ui.PROMPT_DEVICE_ASK_DISCONNECT,
+        ui.PROMPT_TITLE,
+        [ui.PROMPT_CONFIRM, ui.PROMPT_CANCEL],
+        (button) => {
+          if (button !== 1) return;
+          platform.log('disconnectDevice 5');
+          ctrl.disconnectDevice();
+        },
+      );
+    },
+  };
+}
