@@ -1,0 +1,24 @@
+// The interface language: the live text table, the stored choice and the start-up rule.
+import { velmo_ui_chinese, velmo_ui_english } from '../velmo_ui';
+import type { CtrlDeps } from './deps';
+import type { SystemSlice, VelmoCtrl } from './types';
+
+export function systemSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SystemSlice {
+  const { platform, velmo_ui } = deps;
+  return {
+    system_isEnglish: false,
+    STORAGE_KEY_system_isEnglish: 'STORAGE_KEY_system_isEnglish',
+
+    // Replaces the texts in place: screens keep the one live table and show the new language at their
+    // next redraw, while a dialog already open keeps the texts it was given.
+    system_setLanguage(isEnglish: boolean): void {
+      Object.assign(velmo_ui, isEnglish ? velmo_ui_english : velmo_ui_chinese);
+      ctrl.system_isEnglish = isEnglish;
+      platform.storage.setItem(ctrl.STORAGE_KEY_system_isEnglish, isEnglish ? 'true' : 'false');
+    },
+
+    system_applyStoredLanguage(): void {
+      ctrl.system_setLanguage(platform.storage.getItem(ctrl.STORAGE_KEY_system_isEnglish) === 'true');
+    },
+  };
+}
