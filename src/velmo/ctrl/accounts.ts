@@ -1,0 +1,145 @@
+// Logging in after a load, logging out, the password change and the auto-login switch.
+// Typed passwords and the frames that carry them never reach the log or a toast.
+import { PayloadTooLongError } from '../velmo_protocol';
+import type { CtrlDeps } from './deps';
+import type { AccountsSlice, VelmoCtrl } from './types';
+
+const SPINNER_MS = 5000;
+const NEW_PASSWORD_MAX = 16;
+
+// Byte count equal to character count means every character is single-byte (ASCII); code points are
+// counted so that a character outside the BMP cannot pass as two.
+const isSingleByte = (text: string, bytes: number[]) => bytes.length === [...text].length;
+
+export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
+  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
+  const { dialogs } = platform;
+  const buttons = (): [string, string] => [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL];
+  const hideSpinnerLater = () => platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
+  const disconnect = (reason: number) => {
+    platform.log(`disconnectDevice ${reason}`);
+    ctrl.disconnectDevice();
+  };
+  const loggedInId = () => velmo_data.getUserLoginInfo().id;
+
+  const login = (userId: number, typed: string) => {
+    const password = util.getBytesByMixString(typed);
+    if (!isSingleByte(typed, password)) {
+      dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
+      return;
+    }
+    try {
+      velmo_dataApi.login(userId, password);
+    } catch (error) {
+      // A password too long for one frame cannot be sent; refuse it here and keep the link.
+      if (!(error instanceof PayloadTooLongError)) throw error;
+      dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
+      return;
+    }
+    dialogs.showBusy(velmo_ui.PROMPT_LOGIN_ING);
+    hideSpinnerLater();
+  };
+
+  return {
+    setting_autoLogin: undefined,
+
+    checkUserLoginStatus() {
+      if (velmo_data.getUserLoginInfo().isLogin) return;
+      const users = velmo_data.getUserInfoList().slice();
+      const labels = users.map((user) => `${user.id} : ${user.userName}`);
+      dialogs.actionSheet(velmo_ui.PROMPT_CHOOSE_ACCOUNT, labels, velmo_ui.PROMPT_CANCEL, (index) => {
+        const user = users[index - 1];
+        if (!user) return disconnect(1);
+        dialogs.prompt(
+          velmo_ui.PROMPT_INPUT_PASSWORD,
+          velmo_ui.PROMPT_TITLE,
+          buttons(),
+          (button, typed) => (button === 1 ? login(user.id, typed) : disconnect(2)),
+          { secret: true },
+        );
+      });
+    },
+
+    handleLoginData(frame) {
+      dialogs.hideBusy();
+      if (frame[8] === 0) {
+        dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
+        return disconnect(4);
+      }
+      dialogs.toast(velmo_ui.PROMPT_LOGIN_SUCC);
+      const loginInfo = velmo_data.getUserLoginInfo();
+      loginInfo.id = frame[8];
+      loginInfo.isLogin = 1;
+      ctrl.device_updateData();
+      platform.redraw();
+    },
+
+    userLogout() {
+      if (!ctrl.device_isOnline) {
+        dialogs.toast(velmo_ui.PROMPT_DEVICE_NOT_CONNECTED);
+        return;
+      }
+      SocketManager.sendData(velmo_protocol.getUserLogoutPro(loggedInId() ?? 0));
+    },
+
+    handleLogoutData(frame) {
+      if (frame[8] === 0) {
+        dialogs.toast(velmo_ui.PROMPT_QUIT_ACCOUNT_FAIL);
+        return;
+      }
+      dialogs.toast(velmo_ui.PROMPT_QUIT_ACCOUNT_SUCC);
+      disconnect(3);
+    },
+
+    setting_onClick_password() {
+      dialogs.prompt(
+        velmo_ui.PROMPT_INPUT_NEW_PASSWORD,
+        velmo_ui.PROMPT_TITLE,
+        buttons(),
+        (button, typed) => {
+          if (button === 1) ctrl.modifyPassword(typed.trim());
+        },
+        { secret: true },
+      );
+    },
+
+    modifyPassword(password) {
+      const bytes = util.getBytesByMixString(password);
+      if (!isSingleByte(password, bytes)) {
+        dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
+        return;
+      }
+      if (bytes.length > NEW_PASSWORD_MAX) {
+        dialogs.toast(velmo_ui.PROMPT_PASSWORD_CAN_NOT_EXCEED_16);
+        return;
+      }
+      dialogs.showBusy(velmo_ui.PROMPT_MODIFY_ING);
+      velmo_dataApi.modifyPassword(bytes);
+      hideSpinnerLater();
+    },
+
+    handleModifyPasswordData(frame) {
+      dialogs.toast(frame[8] === 0 ? velmo_ui.PROMPT_MODIFY_FAIL : velmo_ui.PROMPT_MODIFY_SUCC);
+      dialogs.hideBusy();
+    },
+
+    // Does nothing until the settings view has been built from a complete load.
+    setting_onClick_autoLogin() {
+      if (ctrl.setting_autoLogin === undefined) return;
+      ctrl.setting_autoLogin = !ctrl.setting_autoLogin;
+      velmo_dataApi.setAutoLogin(ctrl.setting_autoLogin);
+    },
+
+    handleAutoLoginData(frame) {
+      if (frame[8] === 0) {
+        dialogs.toast(velmo_ui.PROMPT_SET_AUTO_LOGIN_FAIL);
+        return;
+      }
+      const id = loggedInId();
+      for (const user of velmo_data.getUserInfoList()) {
+        if (user.id === id) user.autoLogin = ctrl.setting_autoLogin ? 1 : 0;
+      }
+      platform.redraw();
+    },
+  };
+}

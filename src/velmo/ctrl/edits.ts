@@ -1,0 +1,101 @@
+// Edits the user asks for outside the account flow: scene loads, typed gains and names.
+import type { CtrlDeps } from './deps';
+import type { EditsSlice, VelmoCtrl } from './types';
+
+const SPINNER_MS = 5000;
+const GAIN_MIN_DB = -72;
+const GAIN_MAX_DB = 12;
+const CHANNEL_NAME_MAX = 10;
+const DEVICE_NAME_BYTES = 20;
+
+// Leading blanks, sign, digits with an optional point, optional exponent; the rest is ignored.
+const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
+
+function readLeadingNumber(text: string): number | undefined {
+  const match = LEADING_NUMBER.exec(text);
+  return match ? Number(match[1]) : undefined;
+}
+
+// Tenths of a dB above -72, halves upward. Rounding the tenths to 1e-6 first keeps a typed
+// 1.15 from landing on 11.4999... and rounding down.
+function gainIndexOf(db: number): number {
+  const tenths = Math.round((db - GAIN_MIN_DB) * 10 * 1e6) / 1e6;
+  return Math.floor(tenths + 0.5);
+}
+
+export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
+  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
+  const { dialogs } = platform;
+
+  const rebuildStrips = () => {
+    ctrl.volume_updateData();
+    platform.redraw();
+  };
+
+  return {
+    __tmpSceneNo: 0,
+
+    loadScene(sceneNo) {
+      dialogs.showBusy(velmo_ui.PROMPT_SCENE_LOADING);
+      platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
+      ctrl.__tmpSceneNo = sceneNo;
+      SocketManager.sendData(velmo_protocol.getLoadProgramPro(sceneNo));
+    },
+
+    handleLoadSceneData(frame) {
+      if (frame[7] !== 1) {
+        dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_FAIL);
+        return;
+      }
+      dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_SUCC);
+      const scene = velmo_data.getCurSceneInfo();
+      scene.id = ctrl.__tmpSceneNo;
+      velmo_data.setCurSceneInfo(scene);
+      velmo_data.resetChannelList();
+      ctrl.readCurSceneInChannelData(0);
+    },
+
+    modifyChannelValue(index, value) {
+      const db = readLeadingNumber(value);
+      if (db === undefined || !(db >= GAIN_MIN_DB && db <= GAIN_MAX_DB)) {
+        dialogs.toast(velmo_ui.VOLUME_VAL_INPUT_INVALID);
+        return;
+      }
+      velmo_dataApi.setVolumeIndex(index, gainIndexOf(db));
+      rebuildStrips();
+    },
+
+    modifyChannelName(index, name) {
+      if (name === '') {
+        dialogs.toast(velmo_ui.VOLUME_NAME_CANNOT_EMPTY);
+        return;
+      }
+      const bytes = util.getBytesByMixString(name);
+      if (bytes.length > CHANNEL_NAME_MAX) {
+        dialogs.toast(velmo_ui.VOLUME_NAME_LEN_LIMIT);
+        return;
+      }
+      velmo_dataApi.setChannelName(index, bytes);
+      rebuildStrips();
+    },
+
+    modifyDeviceName(newName) {
+      if (newName === '') {
+        dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EMPTY);
+        return;
+      }
+      const bytes = util.getBytesByMixString(newName);
+      if (bytes.length > DEVICE_NAME_BYTES) {
+        dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EXCEED_10);
+        return;
+      }
+      while (bytes.length < DEVICE_NAME_BYTES) bytes.push(0);
+      SocketManager.sendData(velmo_protocol.getModigyDeviceNamePro(bytes));
+    },
+
+    handleModifyNameData(frame) {
+      dialogs.toast(frame[7] === 1 ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
+      dialogs.hideBusy();
+    },
+  };
+}

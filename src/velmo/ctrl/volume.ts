@@ -1,0 +1,124 @@
+// The volume screen's state and handlers: strips of one half, faders, step buttons, mutes, meters.
+import type { VolumeInfo } from '../velmo_dataApi';
+import type { CtrlDeps } from './deps';
+import type { VelmoCtrl, VolumeItem, VolumeSlice } from './types';
+
+const THUMB_LOWEST = 0.5;
+const THUMB_TRAVEL = 13.0;
+const METER_BAR = 16.2;
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+function volumeItem(info: VolumeInfo): VolumeItem {
+  const top = info.list.length - 1;
+  const item: VolumeItem = {
+    ...info,
+    rangePosition: THUMB_LOWEST,
+    electricCover: undefined,
+    // An index beyond the table, as a device may report, is drawn at the top of the travel.
+    updateRange() {
+      item.rangePosition = THUMB_LOWEST + (THUMB_TRAVEL * clamp(item.volumeIndex, 0, top)) / top;
+    },
+  };
+  return item;
+}
+
+export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
+  const { platform, velmo_dataApi, velmo_ui } = deps;
+  const topIndex = () => deps.velmo_paramters.GAIN_ENUM.length - 1;
+
+  const setGain = (index: number, gainIndex: number) => {
+    const item = ctrl.volume_list[index];
+    if (!item) return;
+    item.volumeIndex = gainIndex;
+    velmo_dataApi.setVolumeIndex(index, gainIndex);
+    item.updateRange();
+  };
+
+  const step = (index: number, by: number) => {
+    const item = ctrl.volume_list[index];
+    if (item) setGain(index, clamp(item.volumeIndex + by, 0, topIndex()));
+  };
+
+  const ask = (message: string, answered: (text: string) => void) =>
+    platform.dialogs.prompt(
+      message,
+      velmo_ui.PROMPT_TITLE,
+      [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL],
+      (button, text) => {
+        if (button === 1) answered(text);
+      },
+    );
+
+  return {
+    volume_curScene: velmo_dataApi.getCurScene(),
+    volume_list: [],
+    volume_isCurInput: true,
+    volume_isScrollEnabled: true,
+
+    volume_updateData() {
+      ctrl.volume_curScene = velmo_dataApi.getCurScene();
+      ctrl.volume_list = velmo_dataApi.getVolumeInfoList().map(volumeItem);
+      for (const item of ctrl.volume_list) item.updateRange();
+    },
+
+    volume_touchStart() {
+      ctrl.volume_isScrollEnabled = false;
+    },
+
+    volume_touchEnd() {
+      ctrl.volume_isScrollEnabled = true;
+    },
+
+    volume_onClick_switch() {
+      ctrl.volume_isCurInput = !ctrl.volume_isCurInput;
+    },
+
+    volume_updateElectric(channelIndex, electricPercent) {
+      const item = ctrl.volume_list[channelIndex];
+      if (!item) return;
+      const fraction = Number.isNaN(electricPercent) ? 0 : clamp(electricPercent, 0, 1);
+      item.electricCover = METER_BAR * (1 - fraction);
+    },
+
+    volume_onClick_rangeUp(index) {
+      step(index, 1);
+    },
+
+    volume_onClick_rangeDown(index) {
+      step(index, -1);
+    },
+
+    // One gain command per change of the slider's value, none for a repeat of the same value.
+    volume_onChange_range(index, value) {
+      const item = ctrl.volume_list[index];
+      if (!item || !Number.isFinite(value)) return;
+      const gainIndex = clamp(Math.trunc(value), 0, topIndex());
+      if (gainIndex !== item.volumeIndex) setGain(index, gainIndex);
+    },
+
+    volume_onClick_mute(index) {
+      const item = ctrl.volume_list[index];
+      if (!item) return;
+      item.isMute = !item.isMute;
+      velmo_dataApi.setMute(index, item.isMute);
+    },
+
+    volume_onClick_muteAll() {
+      const half = Math.floor(ctrl.volume_list.length / 2);
+      const start = ctrl.volume_isCurInput ? 0 : half;
+      for (let i = 0; i < half; i++) {
+        ctrl.volume_list[start + i].isMute = true;
+        velmo_dataApi.setMute(start + i, true);
+      }
+    },
+
+    volume_onClick_volumnNum(index) {
+      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl.modifyChannelValue(index, text));
+    },
+
+    volume_onClick_channelName(index) {
+      ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl.modifyChannelName(index, text));
+    },
+  };
+}
