@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { CtrlDeps } from '../../src/velmo/ctrl/deps';
+import { systemSlice } from '../../src/velmo/ctrl/system';
+import type { VelmoCtrl } from '../../src/velmo/ctrl/types';
+import { createLiveTable, velmo_ui_chinese, velmo_ui_english } from '../../src/velmo/velmo_ui';
+
+const KEYS = [
+  'CHAR_QUESTION_MARK',
+  'PROMPT_TITLE',
+  'PROMPT_CONFIRM',
+  'PROMPT_CANCEL',
+  'COMMON_ONLINE',
+  'COMMON_OFFLINE',
+  'COMMON_MENU',
+  'MENU_VOLUME',
+  'MENU_SCENE',
+  'MENU_DEVICE',
+  'MENU_SETTING',
+  'VOLUME_SCENE',
+  'VOLUME_INPUT',
+  'VOLUME_OUTPUT',
+  'VOLUME_ALL_MUTE',
+  'VOLUME_SET_CHANNEL_NUM',
+  'VOLUME_SET_CHANNEL_NAME',
+  'VOLUME_VAL_INPUT_INVALID',
+  'VOLUME_NAME_CANNOT_EMPTY',
+  'VOLUME_NAME_LEN_LIMIT',
+  'SCENE_TITLE',
+  'SCENE_PRESET',
+  'SCENE_NAME',
+  'DEVICE_TITLE',
+  'DEVICE_NAME',
+  'DEVICE_FIRMWARE_VERSION',
+  'DEVICE_STATUS',
+  'DEVICE_LOGOUT',
+  'DEVICE_MODEL',
+  'DEVICE_SEARCH',
+  'SETTING_APP_VERSION',
+  'SETTING_MODIFY_PASSWORD',
+  'SETTING_AUTO_LOGIN',
+  'SETTING_MIXER',
+  'SETTING_MODIFY_DEVICE_NAME',
+  'PROMPT_DEVICE_SEARCHING',
+  'PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT',
+  'PROMPT_DEVICE_ASK_CONNECT',
+  'PROMPT_DEVICE_CONNECTING',
+  'PROMPT_DEVICE_CONNECT_FAIL',
+  'PROMPT_FINISH_READ_DATA',
+  'PROMPT_DEVICE_ASK_DISCONNECT',
+  'PROMPT_DEVICE_DISCONNECTING',
+  'PROMPT_DEVICE_DISCONNECTED',
+  'PROMPT_DEVICE_NOT_CONNECTED',
+  'PROMPT_SCENE_ASK_LOAD',
+  'PROMPT_SCENE_LOADING',
+  'PROMPT_SCENE_LOAD_SUCC',
+  'PROMPT_SCENE_LOAD_FAIL',
+  'PROMPT_CHOOSE_ACCOUNT',
+  'PROMPT_INPUT_PASSWORD',
+  'PROMPT_LOGIN_ING',
+  'PROMPT_LOGIN_SUCC',
+  'PROMPT_LOGIN_FAIL',
+  'PROMPT_ASK_QUIT_ACCOUNT',
+  'PROMPT_QUIT_ACCOUNT_SUCC',
+  'PROMPT_QUIT_ACCOUNT_FAIL',
+  'PROMPT_INPUT_NEW_PASSWORD',
+  'PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE',
+  'PROMPT_PASSWORD_CAN_NOT_EXCEED_16',
+  'PROMPT_SET_AUTO_LOGIN_FAIL',
+  'PROMPT_INPUT_DEVICE_NAME',
+  'PROMPT_NAME_CAN_NOT_EMPTY',
+  'PROMPT_NAME_CAN_NOT_EXCEED_10',
+  'PROMPT_MODIFY_ING',
+  'PROMPT_MODIFY_SUCC',
+  'PROMPT_MODIFY_FAIL',
+];
+
+describe('text tables', () => {
+  it.each([
+    ['Chinese', velmo_ui_chinese],
+    ['English', velmo_ui_english],
+  ])('the %s table has exactly the keys of the interface, each with a text', (_, table) => {
+    expect(Object.keys(table).sort()).toEqual([...KEYS].sort());
+    expect(Object.values(table).filter((text) => text === '')).toEqual([]);
+  });
+
+  it.each([
+    ['CHAR_QUESTION_MARK', '\uff1f', '?'],
+    ['DEVICE_MODEL', '\u201c型号\u201d', 'Model'],
+    ['SETTING_APP_VERSION', 'APP软件版本\uff1a', 'APP Software Version:'],
+    ['PROMPT_DEVICE_ASK_CONNECT', '连接设备\uff1a', 'connect device:'],
+    ['PROMPT_DEVICE_CONNECT_FAIL', '连接失败\uff0c请重试', 'connect fail, please retry again!'],
+    ['PROMPT_DEVICE_ASK_DISCONNECT', '想要断开连接吗\uff1f', 'Want to disconnect?'],
+    ['MENU_DEVICE', '联机', 'Online'],
+    ['VOLUME_NAME_LEN_LIMIT', '通道名不能超过10个字符', 'Channel Name Must Less Than 10 Characters'],
+    [
+      'PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT',
+      '断开连接后可切换设备',
+      'You can change device after disconnect.',
+    ],
+  ])('%s reads "%s" / "%s"', (key, zh, en) => {
+    expect(velmo_ui_chinese[key as keyof typeof velmo_ui_chinese]).toBe(zh);
+    expect(velmo_ui_english[key as keyof typeof velmo_ui_english]).toBe(en);
+  });
+
+  it('Chinese texts use full-width punctuation only', () => {
+    expect(Object.values(velmo_ui_chinese).filter((text) => /[:?,]/.test(text))).toEqual([]);
+  });
+
+  it.each(['SEARCHING', 'CONNECTING', 'DISCONNECTING', 'SCENE_LOADING', 'LOGIN_ING', 'MODIFY_ING'])(
+    'the busy text %s ends in three ASCII full stops in both languages',
+    (suffix) => {
+      const key = Object.keys(velmo_ui_english).find((k) =>
+        k.endsWith(suffix),
+      ) as keyof typeof velmo_ui_english;
+      expect(velmo_ui_chinese[key]).toMatch(/[^.]\.\.\.$/);
+      expect(velmo_ui_english[key]).toMatch(/[^.]\.\.\.$/);
+    },
+  );
+});
+
+function languageCtrl(stored: string | null) {
+  const store = new Map<string, string>();
+  if (stored !== null) store.set('STORAGE_KEY_system_isEnglish', stored);
+  const velmo_ui = createLiveTable();
+  const storage = {
+    getItem: (k: string) => store.get(k) ?? null,
+    setItem: (k: string, v: string) => store.set(k, v),
+  };
+  const deps = { platform: { storage }, velmo_ui } as unknown as CtrlDeps;
+  const ctrl = {} as VelmoCtrl;
+  Object.assign(ctrl, systemSlice(ctrl, deps));
+  return { ctrl, store, velmo_ui };
+}
+
+describe('interface language', () => {
+  it.each([
+    [null, false, 'false'],
+    ['false', false, 'false'],
+    ['true', true, 'true'],
+    ['True', false, 'false'],
+    [' true', false, 'false'],
+    ['1', false, 'false'],
+  ])('stored %j at start-up gives English %s and leaves %j stored', (stored, english, after) => {
+    const { ctrl, store, velmo_ui } = languageCtrl(stored);
+    ctrl.system_applyStoredLanguage();
+    expect(ctrl.system_isEnglish).toBe(english);
+    expect(velmo_ui).toEqual(english ? velmo_ui_english : velmo_ui_chinese);
+    expect(store.get('STORAGE_KEY_system_isEnglish')).toBe(after);
+  });
+
+  it('a switch replaces the texts in the same live table and stores the choice at once', () => {
+    const { ctrl, store, velmo_ui } = languageCtrl(null);
+    ctrl.system_applyStoredLanguage();
+    ctrl.system_setLanguage(true);
+    expect(velmo_ui).toEqual(velmo_ui_english);
+    expect(store.get('STORAGE_KEY_system_isEnglish')).toBe('true');
+
+    ctrl.system_setLanguage(false);
+    expect(velmo_ui.MENU_VOLUME).toBe('音量');
+    expect(ctrl.system_isEnglish).toBe(false);
+    expect(store.get('STORAGE_KEY_system_isEnglish')).toBe('false');
+    // the constant tables are never written through the live one
+    expect(velmo_ui_english.MENU_VOLUME).toBe('Volume');
+  });
+});
