@@ -1,0 +1,103 @@
+// The device's side of the framing: requests arrive with the F1 F2 F3 head, replies leave with F4 F5 F6.
+
+export const REQUEST_HEAD = [0xf1, 0xf2, 0xf3] as const;
+export const REPLY_HEAD = [0xf4, 0xf5, 0xf6] as const;
+export const DEVICE_ADDRESS = 0x01;
+/** Bytes ahead of the payload (head, code, address, command, length) and behind it (check, tail). */
+const HEAD_LEN = 7;
+const TAIL_LEN = 4;
+
+export interface Request {
+  cmd: number;
+  payload: number[];
+}
+
+/** Low seven bits of the sum of address, command, length and payload bytes. */
+export function checkByte(address: number, cmd: number, payload: readonly number[]): number {
+  let sum = address + cmd + payload.length;
+  for (const b of payload) sum += b;
+  return sum & 0x7f;
+}
+
+/** One whole reply frame: head, device code, address, command, length, payload, check, tail. */
+export function encodeReply(deviceCode: number, cmd: number, payload: readonly number[]): number[] {
+  if (payload.length > 0xff) throw new RangeError(`payload of ${payload.length} bytes does not fit a frame`);
+  return [
+    ...REPLY_HEAD,
+    deviceCode,
+    DEVICE_ADDRESS,
+    cmd,
+    payload.length,
+    ...payload,
+    checkByte(DEVICE_ADDRESS, cmd, payload),
+    ...REQUEST_HEAD,
+  ];
+}
+
+export interface RequestReader {
+  /** Appends a received chunk and returns every whole, well-formed request now complete, in stream order. */
+  push(chunk: Uint8Array): Request[];
+  /** Frames dropped so far for a wrong check byte or tail. */
+  readonly rejected: number;
+}
+
+function headAt(buffer: readonly number[], i: number): boolean {
+  return (
+    buffer[i] === REQUEST_HEAD[0] && buffer[i + 1] === REQUEST_HEAD[1] && buffer[i + 2] === REQUEST_HEAD[2]
+  );
+}
+
+/**
+ * A forgiving cutter: bytes ahead of a head are skipped, and a frame whose check byte or tail is wrong is
+ * dropped by skipping its head only, so a real frame hidden behind a bogus length byte is still found.
+ */
+export function createRequestReader(onReject: () => void = () => {}): RequestReader {
+  let buffer: number[] = [];
+  let rejected = 0;
+
+  function resync(): void {
+    let i = 0;
+    while (i + 3 <= buffer.length && !headAt(buffer, i)) i++;
+    // A partial head at the very end may still be completed by the next chunk.
+    if (i + 3 > buffer.length) {
+      while (i < buffer.length && buffer[i] !== REQUEST_HEAD[0]) i++;
+    }
+    if (i > 0) buffer = buffer.slice(i);
+  }
+
+  function next(): Request | null {
+    for (;;) {
+      resync();
+      if (buffer.length < HEAD_LEN + TAIL_LEN || !headAt(buffer, 0)) return null;
+      const len = buffer[6]!;
+      const total = HEAD_LEN + len + TAIL_LEN;
+      if (buffer.length < total) return null;
+      const payload = buffer.slice(HEAD_LEN, HEAD_LEN + len);
+      const cmd = buffer[5]!;
+      const address = buffer[4]!;
+      const tailOk =
+        buffer[HEAD_LEN + len + 1] === REPLY_HEAD[0] &&
+        buffer[HEAD_LEN + len + 2] === REPLY_HEAD[1] &&
+        buffer[HEAD_LEN + len + 3] === REPLY_HEAD[2];
+      if (tailOk && buffer[HEAD_LEN + len] === checkByte(address, cmd, payload)) {
+        buffer = buffer.slice(total);
+        return { cmd, payload };
+      }
+      rejected++;
+      onReject();
+      buffer = buffer.slice(REQUEST_HEAD.length);
+    }
+  }
+
+  return {
+    push(chunk) {
+      for (const b of chunk) buffer.push(b);
+      const out: Request[] = [];
+      for (let r = next(); r; r = next()) out.push(r);
+      return out;
+    },
+    get rejected() {
+      return rejected;
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// One simulated device: a TCP server on <address>:<port> that answers every connection from the same state,
+// with the misbehaviour that the faults ask for at the moment it acts.
+import { createServer, isIPv4, type Socket } from 'node:net';
+import { answer, type DeviceContext, type Reply } from './commands';
+import { DEFAULT_ADDRESS, DEFAULT_PORT, DEFAULT_SEED } from './defaults';
+import { defaultFaults, type Faults, keyMatches, USER_COMMAND } from './faults';
+import { createRequestReader, encodeReply, type RequestReader } from './frame';
+import { createLevelGenerator, type LevelGenerator } from './levels';
+import { MODELS, type ModelName } from './model';
+import { createDeviceState, type StateOptions } from './setup';
+import type { DeviceState } from './state';
+
+export interface DeviceOptions extends StateOptions {
+  model: ModelName;
+  /** Default: 127.0.0.2 for VELMO, 127.0.0.3 for KORVA. */
+  address?: string;
+  /** Default 6000; 0 picks a free port. */
+  port?: number;
+  /** Binding outside 127.0.0.0/8 puts a device with known passwords on a network; it must be asked for. */
+  allowNonLoopback?: boolean;
+  /** 0 (default): the meters move one step per level request; otherwise one step per this many ms. */
+  levelIntervalMs?: number;
+  seed?: number;
+  faults?: Partial<Faults>;
+}
+
+export interface ReceivedFrame {
+  cmd: number;
+  /** The user sub-command of command 0x8A. */
+  sub?: number;
+  payload: number[];
+  connection: number;
+}
+
+export interface DeviceHandle {
+  address: string;
+  port: number;
+  model: ModelName;
+  deviceCode: number;
+  channels: 8 | 16;
+  state: DeviceState;
+  received: ReceivedFrame[];
+  faults: Faults;
+  /** Frames dropped for a wrong check byte or tail, over all connections. */
+  readonly rejected: number;
+  connections(): number;
+  closeConnections(mode?: 'end' | 'reset'): void;
+  /** Writes raw bytes to every open connection now (garbage, unasked frames). */
+  inject(bytes: readonly number[]): void;
+  close(): Promise<void>;
+}
+
+interface Link {
+  id: number;
+  socket: Socket;
+  reader: RequestReader;
+  frames: number;
+  /** Bytes waiting for the one-byte-at-a-time pump. */
+  trickle: number[];
+  pumping: boolean;
+  merged: number[];
+  mergeTimer: NodeJS.Timeout | null;
+  timers: Set<NodeJS.Timeout>;
+}
+
+export function isLoopback(address: string): boolean {
+  return isIPv4(address) && address.split('.')[0] === '127';
+}
+
+export async function startDevice(options: DeviceOptions): Promise<DeviceHandle> {
+  const model = MODELS[options.model];
+  if (!model) throw new RangeError(`unknown model ${String(options.model)}`);
+  const address = options.address ?? DEFAULT_ADDRESS[model.name];
+  if (!isIPv4(address)) throw new RangeError(`${address} is not a dotted IPv4 address`);
+  if (!isLoopback(address) && !options.allowNonLoopback) {
+    throw new RangeError(`${address} is outside 127.0.0.0/8; pass allowNonLoopback to bind there`);
+  }
+
+  const state = createDeviceState(model, options);
+  const faults: Faults = { ...defaultFaults(), ...options.faults };
+  const received: ReceivedFrame[] = [];
+  const links = new Set<Link>();
+  let nextLink = 1;
+  let rejected = 0;
+
+  const generator = createLevelGenerator(options.seed ?? DEFAULT_SEED, model.channels);
+  const interval = options.levelIntervalMs ?? 0;
+  // With an interval the meters move on their own clock and every request reads the latest step.
+  let latest = interval > 0 ? generator.next(state) : [];
+  const levels: LevelGenerator = interval > 0 ? { next: () => latest } : generator;
+  const ticker =
+    interval > 0
+      ? setInterval(() => {
+          latest = generator.next(state);
+        }, interval)
+      : null;
+  ticker?.unref();
+  const ctx: DeviceContext = { model, state, faults, levels };
+
+  function later(link: Link, ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      link.timers.delete(timer);
+      run();
+    }, ms);
+    link.timers.add(timer);
+  }
+
+  function write(link: Link, bytes: readonly number[]): void {
+    if (link.socket.writable) link.socket.write(Uint8Array.from(bytes));
+  }
+
+  function pump(link: Link): void {
+    const byte = link.trickle.shift();
+    if (byte === undefined) {
+      link.pumping = false;
+      return;
+    }
+    link.pumping = true;
+    write(link, [byte]);
+    later(link, faults.byteGapMs, () => pump(link));
+  }
+
+  function deliver(link: Link, bytes: number[]): void {
+    if (faults.delivery === 'byteByByte') {
+      link.trickle.push(...bytes);
+      if (!link.pumping) pump(link);
+    } else if (faults.delivery === 'merged') {
+      link.merged.push(...bytes);
+      if (link.mergeTimer) return;
+      link.mergeTimer = setTimeout(() => {
+        link.mergeTimer = null;
+        const chunk = link.merged;
+        link.merged = [];
+        write(link, chunk);
+      }, faults.mergeWindowMs);
+    } else {
+      write(link, bytes);
+    }
+  }
+
+  function send(link: Link, reply: Reply, cmd: number, sub: number | undefined): void {
+    if (keyMatches(faults.drop, cmd, sub)) return;
+    const frame = encodeReply(model.deviceCode, reply.cmd, reply.payload);
+    if (keyMatches(faults.corrupt, cmd, sub)) {
+      const at = frame.length - 4;
+      frame[at] = (frame[at]! + 1) & 0x7f;
+    }
+    const bytes = [...faults.garbagePrefix, ...frame];
+    if (faults.delayMs > 0) later(link, faults.delayMs, () => deliver(link, bytes));
+    else deliver(link, bytes);
+  }
+
+  function onData(link: Link, chunk: Buffer): void {
+    for (const request of link.reader.push(chunk)) {
+      if (link.socket.destroyed) return;
+      const sub = request.cmd === USER_COMMAND ? request.payload[0] : undefined;
+      received.push({ ...request, ...(sub === undefined ? {} : { sub }), connection: link.id });
+      link.frames++;
+      if (link.frames === faults.resetAfterFrames) {
+        link.socket.resetAndDestroy();
+        return;
+      }
+      if (link.frames === faults.closeAfterFrames) {
+        link.socket.end();
+        return;
+      }
+      if (faults.silent) continue;
+      const reply = answer(ctx, request, link.id);
+      if (reply) send(link, reply, request.cmd, sub);
+    }
+  }
+
+  function onClose(link: Link): void {
+    links.delete(link);
+    for (const timer of link.timers) clearTimeout(timer);
+    if (link.mergeTimer) clearTimeout(link.mergeTimer);
+    if (state.login?.connection === link.id) state.login = null;
+  }
+
+  const server = createServer((socket) => {
+    const link: Link = {
+      id: nextLink++,
+      socket,
+      reader: createRequestReader(() => rejected++),
+      frames: 0,
+      trickle: [],
+      pumping: false,
+      merged: [],
+      mergeTimer: null,
+      timers: new Set(),
+    };
+    links.add(link);
+    socket.setNoDelay(true);
+    // A peer that vanishes mid-write must not take the device down.
+    socket.on('error', () => {});
+    socket.on('data', (chunk) => onData(link, chunk));
+    socket.on('end', () => socket.end());
+    socket.on('close', () => onClose(link));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: address, port: options.port ?? DEFAULT_PORT, exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', () => {});
+  const bound = server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : (options.port ?? DEFAULT_PORT);
+
+  return {
+    address,
+    port,
+    model: model.name,
+    deviceCode: model.deviceCode,
+    channels: model.channels as 8 | 16,
+    state,
+    received,
+    faults,
+    get rejected() {
+      return rejected;
+    },
+    connections: () => links.size,
+    closeConnections(mode = 'end') {
+      for (const link of links) {
+        if (mode === 'reset') link.socket.resetAndDestroy();
+        else link.socket.end();
+      }
+    },
+    inject(bytes) {
+      for (const link of links) write(link, bytes);
+    },
+    close() {
+      if (ticker) clearInterval(ticker);
+      for (const link of links) link.socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
