@@ -19,7 +19,12 @@ function literal(row: string): string {
   let out = '';
   for (const ch of row) {
     const code = ch.charCodeAt(0);
-    const visible = code >= 0x20 && code !== 0x22 && code !== 0x5c && code < 0xe000 && code !== 0x3000;
+    const visible =
+      code >= 0x20 &&
+      code !== 0x22 &&
+      code !== 0x5c &&
+      !(code >= 0xe000 && code <= 0xf8ff) &&
+      code !== 0x3000;
     out += visible ? ch : `\\u${code.toString(16).padStart(4, '0')}`;
   }
   return `"${out}"`;
