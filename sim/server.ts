@@ -73,7 +73,9 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const address = options.address ?? DEFAULT_ADDRESS[model.name];
   if (!isIPv4(address)) throw new RangeError(`${address} is not a dotted IPv4 address`);
   if (!isLoopback(address) && !options.allowNonLoopback) {
-    throw new RangeError(`${address} is outside 127.0.0.0/8; pass allowNonLoopback to bind there`);
+    throw new RangeError(
+      `${address} is outside 127.0.0.0/8; binding there must be allowed (allowNonLoopback, --allow-non-loopback)`,
+    );
   }
 
   const state = createDeviceState(model, options);

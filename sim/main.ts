@@ -1,0 +1,47 @@
+// npm run sim -- --model korva --address 127.0.0.3
+import { readFileSync } from 'node:fs';
+import { parseCli, parsePasswords, USAGE } from './cli';
+import { MODELS } from './model';
+import { startDevice } from './server';
+
+async function main(): Promise<number> {
+  const parsed = parseCli(process.argv.slice(2));
+  if (parsed.kind === 'help') {
+    process.stdout.write(USAGE);
+    return 0;
+  }
+  if (parsed.kind === 'error') {
+    process.stderr.write(`${parsed.message}\n\n${USAGE}`);
+    return 2;
+  }
+  const options = parsed.options;
+  if (parsed.passwordsFile !== undefined) {
+    options.passwords = parsePasswords(readFileSync(parsed.passwordsFile, 'utf8'));
+  }
+  const device = await startDevice(options);
+  const model = MODELS[device.model];
+  const hex = device.deviceCode.toString(16).padStart(2, '0').toUpperCase();
+  console.log(
+    `${model.label} (device code 0x${hex}, ${device.channels} channels) serving ${device.address}:${device.port}`,
+  );
+  console.log(`device id ${device.state.id}, name "${device.state.name}"`);
+  console.log('accounts (passwords are not shown):');
+  for (const a of device.state.accounts) {
+    console.log(`  id ${a.id}  ${a.name}  type ${a.type}${a.autoLogin ? '  auto-login' : ''}`);
+  }
+  console.log('Ctrl-C to stop.');
+  await new Promise<void>((resolve) => {
+    process.once('SIGINT', resolve);
+    process.once('SIGTERM', resolve);
+  });
+  await device.close();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);
