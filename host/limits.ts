@@ -1,0 +1,18 @@
+// The bounds on what one page may ask of the host. Tests set them lower.
+export interface Limits {
+  maxSockets: number; // live sockets per page
+  connectTimeoutMs: number; // a connect still pending after this fails
+  maxMessageBytes: number; // largest WebSocket message accepted from a page
+  maxQueuedWriteBytes: number; // bytes a socket may hold unsent before writes are refused
+  authTimeoutMs: number; // the token must arrive within this
+  highWaterBytes: number; // socket reading pauses while the WebSocket buffers more than this
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  maxSockets: 300,
+  connectTimeoutMs: 5000,
+  maxMessageBytes: 64 * 1024,
+  maxQueuedWriteBytes: 256 * 1024,
+  authTimeoutMs: 10_000,
+  highWaterBytes: 1024 * 1024,
+};

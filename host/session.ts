@@ -1,0 +1,199 @@
+// One page's bridge: every TCP client of the page over its one WebSocket. Events are passed on in the
+// order node:net reports them; a page can only ever reach the targets the host allows.
+import { connect, type Socket } from 'node:net';
+import type { RawData, WebSocket } from 'ws';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  type HostMessage,
+  type PageMessage,
+} from '../src/platform/browser/bridgeProtocol';
+import type { Limits } from './limits';
+import { parsePageMessage } from './messages';
+
+export interface SessionContext {
+  peer: string; // for log lines
+  limits: Limits;
+  tokenMatches(candidate: unknown): boolean;
+  refuseTarget(host: string, port: number): string | null;
+  wifiAddress(): string; // throws when there is none
+  log(line: string): void;
+}
+
+// Close code of a bridge that never authenticated.
+export const CLOSE_UNAUTHORIZED = 4001;
+
+interface Entry {
+  socket: Socket;
+  opened: boolean;
+  closing: boolean;
+  openFailedSent: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export function runSession(ws: WebSocket, ctx: SessionContext): void {
+  const { limits, log } = ctx;
+  const sockets = new Map<number, Entry>();
+  let lastId = -1;
+  let authenticated = false;
+  let paused = false;
+
+  const refuseAuth = (reason: string) => {
+    log(`bridge ${ctx.peer}: refused: ${reason}`);
+    ws.close(CLOSE_UNAUTHORIZED, reason);
+  };
+  const authTimer = setTimeout(() => refuseAuth('no token in time'), limits.authTimeoutMs);
+
+  const resumeIfDrained = () => {
+    if (!paused || ws.bufferedAmount > limits.highWaterBytes / 2) return;
+    paused = false;
+    for (const entry of sockets.values()) entry.socket.resume();
+  };
+
+  const send = (message: HostMessage) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(message), resumeIfDrained);
+    if (!paused && ws.bufferedAmount > limits.highWaterBytes) {
+      paused = true;
+      for (const entry of sockets.values()) entry.socket.pause();
+    }
+  };
+
+  const refuse = (message: string) => {
+    log(`bridge ${ctx.peer}: refused: ${message}`);
+    send({ ev: 'refused', message });
+  };
+
+  const clearTimer = (entry: Entry) => {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+  };
+
+  const open = (id: number, host: string, port: number) => {
+    const reason =
+      id <= lastId
+        ? `socket id ${id} already used`
+        : sockets.size >= limits.maxSockets
+          ? `too many sockets: at most ${limits.maxSockets} per page`
+          : ctx.refuseTarget(host, port);
+    lastId = Math.max(lastId, id);
+    if (reason) {
+      log(`bridge ${ctx.peer}: refused open #${id} ${host}:${port}: ${reason}`);
+      send({ ev: 'openFailed', id, message: reason });
+      return;
+    }
+    const socket = connect({ host, port });
+    const entry: Entry = { socket, opened: false, closing: false, openFailedSent: false, timer: null };
+    sockets.set(id, entry);
+    if (paused) socket.pause();
+    entry.timer = setTimeout(() => socket.destroy(new Error('connect timed out')), limits.connectTimeoutMs);
+    socket.on('connect', () => {
+      clearTimer(entry);
+      entry.opened = true;
+      send({ ev: 'opened', id });
+    });
+    socket.on('data', (chunk: Buffer) => send({ ev: 'data', id, data: bytesToBase64(chunk) }));
+    socket.on('error', (error) => {
+      if (entry.opened) {
+        send({ ev: 'error', id, message: error.message });
+      } else {
+        entry.openFailedSent = true;
+        send({ ev: 'openFailed', id, message: error.message });
+      }
+    });
+    socket.on('close', (hadError) => {
+      clearTimer(entry);
+      sockets.delete(id);
+      if (entry.opened) send({ ev: 'closed', id, hadError });
+      else if (!entry.openFailedSent) send({ ev: 'openFailed', id, message: 'closed before open' });
+    });
+  };
+
+  const write = (id: number, seq: number, data: string) => {
+    const entry = sockets.get(id);
+    const bytes = base64ToBytes(data);
+    const reason = !entry?.opened
+      ? 'socket not open'
+      : entry.closing
+        ? 'socket is closing'
+        : entry.socket.writableLength + bytes.length > limits.maxQueuedWriteBytes
+          ? 'write queue full'
+          : null;
+    if (reason || !entry) {
+      send({ ev: 'writeFailed', id, seq, message: reason ?? 'socket not open' });
+      return;
+    }
+    entry.socket.write(bytes, (error) => {
+      if (error) send({ ev: 'writeFailed', id, seq, message: error.message });
+      else send({ ev: 'written', id, seq });
+    });
+  };
+
+  const close = (id: number) => {
+    const entry = sockets.get(id);
+    if (!entry || entry.closing) {
+      send({ ev: 'closeFailed', id, message: 'socket not open' });
+      return;
+    }
+    entry.closing = true;
+    if (!entry.opened) {
+      entry.socket.destroy();
+      return;
+    }
+    // Queued writes reach the device first, but the peer's own close is never waited for.
+    entry.socket.end(() => entry.socket.destroy());
+  };
+
+  const wifi = (seq: number) => {
+    try {
+      send({ ev: 'wifi', seq, address: ctx.wifiAddress() });
+    } catch (error) {
+      send({ ev: 'wifiFailed', seq, message: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const handle = (message: PageMessage) => {
+    switch (message.op) {
+      case 'auth':
+        return refuse('already authenticated');
+      case 'open':
+        return open(message.id, message.host, message.port);
+      case 'write':
+        return write(message.id, message.seq, message.data);
+      case 'close':
+        return close(message.id);
+      case 'wifi':
+        return wifi(message.seq);
+    }
+  };
+
+  ws.on('message', (raw: RawData, isBinary: boolean) => {
+    const parsed = isBinary ? 'binary messages are not accepted' : parsePageMessage(raw.toString());
+    if (!authenticated) {
+      // Nothing is answered before the token: a wrong first message ends the bridge.
+      if (typeof parsed === 'string' || parsed.op !== 'auth') return refuseAuth('the token must come first');
+      if (!ctx.tokenMatches(parsed.token)) return refuseAuth('wrong token');
+      clearTimeout(authTimer);
+      authenticated = true;
+      log(`bridge ${ctx.peer}: open`);
+      send({ ev: 'ready' });
+      return;
+    }
+    if (typeof parsed === 'string') refuse(parsed);
+    else handle(parsed);
+  });
+
+  // ws reports an oversized or broken frame here and then closes; the host stays up.
+  ws.on('error', (error) => log(`bridge ${ctx.peer}: ${error.message}`));
+
+  ws.on('close', () => {
+    clearTimeout(authTimer);
+    const count = sockets.size;
+    for (const entry of sockets.values()) {
+      clearTimer(entry);
+      entry.socket.destroy();
+    }
+    sockets.clear();
+    if (authenticated) log(`bridge ${ctx.peer}: closed, ${count} socket(s) destroyed`);
+  });
+}

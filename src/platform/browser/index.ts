@@ -1,0 +1,102 @@
+// The app's platform in a browser page served by the host.
+//
+// createBrowserPlatform(options):
+//   dialogs     required: the screens' dialog overlays
+//   redraw      required: asks the screen toolkit to redraw
+//   showClosed  what exitApp shows when the browser will not close the window
+//               (default: the page's body becomes a short notice)
+//   window      the page's window (default globalThis.window); without one there is no back key and
+//               storage lasts for the run only
+//   pageUrl     the page's URL, which holds the host's token (default window.location.href)
+//   WebSocket   WebSocket constructor (default the browser's; Node tests hand in one from `ws`)
+//   logSize     debug lines kept for a support view (default 500)
+//   console     where the debug log goes, at debug level (default globalThis.console)
+// The result is the port's Platform plus logLines() (the kept lines) and closeBridge().
+import type { Dialogs, Platform } from '../port';
+import { createBridge } from './bridge';
+import { BRIDGE_PATH } from './bridgeProtocol';
+import { createLogRing } from './logRing';
+import { createShell, type ShellWindow } from './shell';
+import { createBrowserStorage } from './storage';
+import { createBridgeTcpClient } from './tcpClient';
+
+export type BrowserWindow = ShellWindow & {
+  location: { href: string };
+  localStorage: Storage;
+  document: Pick<Document, 'readyState' | 'body'>;
+};
+
+export interface BrowserPlatformOptions {
+  dialogs: Dialogs;
+  redraw(): void;
+  showClosed?(): void;
+  window?: BrowserWindow | null;
+  pageUrl?: string;
+  WebSocket?: typeof WebSocket;
+  logSize?: number;
+  console?: Pick<Console, 'debug'>;
+}
+
+export interface BrowserPlatform extends Platform {
+  logLines(): string[];
+  closeBridge(): void;
+}
+
+// The bridge endpoint beside the page, and the token the host put in the page's URL.
+export function bridgeAddress(pageUrl: string): { url: string; token: string } {
+  const page = new URL(pageUrl);
+  const url = new URL(BRIDGE_PATH, page);
+  url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';
+  const token = page.searchParams.get('token') ?? '';
+  url.search = new URLSearchParams({ token }).toString();
+  return { url: url.href, token };
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const win =
+    options.window === undefined
+      ? ((globalThis.window as BrowserWindow | undefined) ?? null)
+      : options.window;
+  const out = options.console ?? globalThis.console;
+  const ring = createLogRing(options.logSize ?? 500, (line) => out.debug(line));
+  const defer = (run: () => void) => {
+    globalThis.setTimeout(run, 0);
+  };
+  const pageUrl = options.pageUrl ?? win?.location.href;
+  if (pageUrl === undefined) throw new Error('the page URL is needed for the host bridge');
+  const { url, token } = bridgeAddress(pageUrl);
+  const bridge = createBridge({
+    url,
+    token,
+    WebSocket: options.WebSocket ?? globalThis.WebSocket,
+    defer,
+    log: ring.log,
+  });
+  const shell = win ? createShell(win, defer) : null;
+  const showClosed =
+    options.showClosed ??
+    (() => {
+      if (win?.document.body)
+        win.document.body.textContent = 'The controller is closed. You may close this tab.';
+    });
+
+  return {
+    createTcpClient: () => createBridgeTcpClient(bridge, defer),
+    getWifiAddress: (ok, fail) => bridge.wifi(ok, fail),
+    setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    now: () => Date.now(),
+    storage: createBrowserStorage(() => win?.localStorage, ring.log),
+    dialogs: options.dialogs,
+    log: ring.log,
+    redraw: () => options.redraw(),
+    exitApp() {
+      bridge.close();
+      if (shell) shell.exit(showClosed);
+      else defer(showClosed);
+    },
+    ...(shell ? { addShellListener: shell.addShellListener } : {}),
+    logLines: ring.lines,
+    closeBridge: bridge.close,
+  };
+}
