@@ -1,0 +1,161 @@
+// Each fault switch of the simulated device does what it says, and can be flipped while a link is open.
+import { afterEach, describe, expect, it } from 'vitest';
+import { openClient, type RawClient } from '../../sim/client';
+import { type DeviceHandle, type Faults, startDevice } from '../../sim/index';
+
+function req(cmd: number, payload: number[] = []): number[] {
+  let sum = 0x01 + cmd + payload.length;
+  for (const b of payload) sum += b;
+  return [0xf1, 0xf2, 0xf3, 0x08, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
+}
+
+const SEARCH = req(0x01);
+const CONNECT = req(0x02);
+const USERS = req(0x8a, [0x05]);
+const PASSWORD = [8, ...[...'admin888'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0, 0, 0, 0, 0];
+const LOGIN = req(0x8a, [0x07, 1, ...PASSWORD]);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let devices: DeviceHandle[] = [];
+let clients: RawClient[] = [];
+let host = 0;
+
+async function device(faults: Partial<Faults> = {}) {
+  const d = await startDevice({ model: 'velmo', address: `127.0.12.${++host}`, faults });
+  devices.push(d);
+  const c = await openClient(d.address);
+  clients.push(c);
+  return { d, c };
+}
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await Promise.all(devices.map((d) => d.close()));
+  devices = [];
+  clients = [];
+});
+
+describe('faults', () => {
+  it('silent: records, answers nothing, keeps the link; switched off, it answers again', async () => {
+    const { d, c } = await device({ silent: true });
+    c.write([...SEARCH, ...CONNECT]);
+    await sleep(100);
+    expect(c.chunks).toEqual([]);
+    expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x02]);
+    expect(d.connections()).toBe(1);
+    d.faults.silent = false;
+    c.write(SEARCH);
+    expect((await c.frames(1))[0]![5]).toBe(0x01);
+  });
+
+  it('drop: the named replies go missing, by command or by user sub-command, while the request still acts', async () => {
+    const { d, c } = await device({ drop: [0x02, 0x8a07] });
+    c.write([...CONNECT, ...LOGIN, ...USERS, ...SEARCH]);
+    const frames = await c.frames(2);
+    expect(frames.map((f) => [f[5], f[7]])).toEqual([
+      [0x8a, 0x05],
+      [0x01, 0x08],
+    ]);
+    expect(d.state.login?.id).toBe(1);
+  });
+
+  it('corrupt: the named replies carry a wrong check byte, the others a right one', async () => {
+    const { c } = await device({ corrupt: [0x01] });
+    c.write([...SEARCH, ...USERS]);
+    const [search, users] = await c.frames(2);
+    const check = (f: number[]) => f.slice(4, 7 + f[6]!).reduce((a, b) => a + b, 0) & 0x7f;
+    expect(search![7 + search![6]!]).not.toBe(check(search!));
+    expect(users![7 + users![6]!]).toBe(check(users!));
+  });
+
+  it('delayMs: replies leave late, in order', async () => {
+    const { c } = await device({ delayMs: 250 });
+    c.write([...SEARCH, ...USERS]);
+    await sleep(100);
+    expect(c.chunks).toEqual([]);
+    expect((await c.frames(2)).map((f) => f[5])).toEqual([0x01, 0x8a]);
+  });
+
+  it('byteByByte: a reply arrives in pieces that put it back together', async () => {
+    const { c } = await device({ delivery: 'byteByByte', byteGapMs: 3 });
+    c.write(USERS);
+    const [frame] = await c.frames(1);
+    expect(frame!.length).toBe(13);
+    expect(c.chunks.length).toBeGreaterThan(6);
+  });
+
+  it('merged: replies to requests sent apart come in one chunk', async () => {
+    const { c } = await device({ delivery: 'merged', mergeWindowMs: 80 });
+    c.write(SEARCH);
+    await sleep(20);
+    c.write(USERS);
+    const frames = await c.frames(2);
+    expect(c.chunks).toEqual([[...frames[0]!, ...frames[1]!]]);
+  });
+
+  it.each([
+    ['closeAfterFrames', false],
+    ['resetAfterFrames', true],
+  ] as const)('%s: the Nth frame is not answered and the link ends (reset: %s)', async (fault, hadError) => {
+    const { d, c } = await device({ [fault]: 2 });
+    c.write(SEARCH);
+    await c.frames(1);
+    c.write(USERS);
+    expect((await c.closed).hadError).toBe(hadError);
+    expect(c.chunks.flat().length).toBe(37);
+    expect(d.received.length).toBe(2);
+  });
+
+  it('refuseLogins and refuse: failure values, nothing changed', async () => {
+    const { d, c } = await device({ refuseLogins: true, refuse: [0x62, 0x8a05] });
+    c.write([...LOGIN, ...req(0x62, [2]), ...USERS, ...SEARCH]);
+    const frames = await c.frames(4);
+    expect(frames.map((f) => f.slice(5, 9))).toEqual([
+      [0x8a, 2, 0x07, 0],
+      [0x62, 1, 0, frames[1]![8]],
+      [0x8a, 2, 0x05, 0],
+      [0x01, 26, 0x08, 1],
+    ]);
+    expect(d.state.login).toBeNull();
+    expect(d.state.currentProgram).toBe(1);
+  });
+
+  it.each([
+    ['otherCommand', 0x02, 6],
+    ['short', 0x01, 2],
+  ] as const)(
+    'searchReply %s: a search is answered with command %i, length %i',
+    async (searchReply, cmd, len) => {
+      const { c } = await device({ searchReply });
+      c.write(SEARCH);
+      const [frame] = await c.frames(1);
+      expect([frame![5], frame![6]]).toEqual([cmd, len]);
+    },
+  );
+
+  it('garbagePrefix and inject put stray bytes on the link', async () => {
+    const { d, c } = await device({ garbagePrefix: [0x00, 0xff] });
+    c.write(SEARCH);
+    await c.frames(1);
+    expect(c.chunks[0]!.slice(0, 5)).toEqual([0x00, 0xff, 0xf4, 0xf5, 0xf6]);
+    d.inject([0x13, 0x37]);
+    await sleep(30);
+    expect(c.chunks.at(-1)).toEqual([0x13, 0x37]);
+  });
+
+  it.each([
+    ['end', false],
+    ['reset', true],
+  ] as const)('closeConnections(%s) drops every link', async (mode, hadError) => {
+    const { d, c } = await device();
+    const other = await openClient(d.address);
+    clients.push(other);
+    await sleep(20);
+    expect(d.connections()).toBe(2);
+    d.closeConnections(mode);
+    const ends = await Promise.all([c.closed, other.closed]);
+    expect(ends.map((e) => e.hadError)).toEqual([hadError, hadError]);
+    await sleep(20);
+    expect(d.connections()).toBe(0);
+  });
+});
