@@ -3,17 +3,8 @@ import { createDeviceManager } from '../../src/comm/DeviceManager';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createVelmoProtocol, PayloadTooLongError, type VelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { hex, zeros } from '../support/hex';
 import { createTestPlatform } from '../support/testPlatform';
-
-// Bytes as the wire shows them: 'F1 F2 F3 08' -> [0xf1, 0xf2, 0xf3, 0x08].
-const hex = (text: string) =>
-  text.trim() === ''
-    ? []
-    : text
-        .trim()
-        .split(/\s+/)
-        .map((pair) => Number.parseInt(pair, 16));
-const zeros = (count: number) => ' 00'.repeat(count);
 
 function setup() {
   const DeviceManager = createDeviceManager();
