@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../src/app';
+import { createTestPlatform } from '../support/testPlatform';
+import { ADMIN, fakeDevice, onlineApp } from './ctrlFixture';
+
+function offlineApp() {
+  const t = createTestPlatform();
+  const app = createApp(t.platform);
+  return { t, app, ctrl: app.app_velmoCtrl };
+}
+
+function loaded16() {
+  const device = fakeDevice(16, [ADMIN]);
+  device.login = { isLogin: 1, type: 0, id: 1 };
+  return onlineApp(device);
+}
+
+describe('volume view', () => {
+  it('starts from the placeholder records: 16 strips at -72.0, inputs shown, scene 1', () => {
+    const { app, ctrl } = offlineApp();
+    expect(ctrl.volume_list).toHaveLength(16);
+    expect(ctrl.volume_isCurInput).toBe(true);
+    expect(ctrl.volume_isScrollEnabled).toBe(true);
+    expect(ctrl.volume_curScene).toBe(app.velmo_data.getCurSceneInfo());
+    expect(ctrl.volume_curScene).toEqual({ id: 1, name: '' });
+    for (const item of ctrl.volume_list) {
+      expect(item).toMatchObject({ volumeIndex: 0, isMute: false, channelName: '', rangePosition: 0.5 });
+      expect(item.electricCover).toBeUndefined();
+      expect(item.list[item.volumeIndex]).toBe('-72.0');
+    }
+  });
+
+  it.each([
+    [0, 0.5, '-72.0'],
+    [420, 7.0, '-30.0'],
+    [840, 13.5, '12.0'],
+    [900, 13.5, undefined], // beyond the table: no gain text, thumb at the top
+  ])('gain index %i puts the thumb at %f', (index, position, text) => {
+    const { app, ctrl } = offlineApp();
+    const record = app.velmo_data.getChannelList()[3];
+    record[9] = index & 0xff;
+    record[10] = index >> 8;
+    ctrl.volume_updateData();
+    const item = ctrl.volume_list[3];
+    expect(item.rangePosition).toBeCloseTo(position, 10);
+    expect(item.list[item.volumeIndex]).toBe(text);
+  });
+
+  it.each([
+    [0, 16.2],
+    [0.5, 8.1],
+    [1, 0],
+    [1.7, 0],
+    [-0.3, 16.2],
+  ])('level fraction %f covers the top %f units of the meter', (fraction, cover) => {
+    const { app, ctrl } = offlineApp();
+    app.velmo_dataApi.notifyElectric(12, fraction);
+    expect(ctrl.volume_list[12].electricCover).toBeCloseTo(cover, 10);
+  });
+
+  it('ignores a level for a position the list lacks, and a rebuild empties the meters', () => {
+    const { app, ctrl } = offlineApp();
+    app.velmo_dataApi.notifyElectric(16, 0.5);
+    app.velmo_dataApi.notifyElectric(0, 0.5);
+    expect(ctrl.volume_list).toHaveLength(16);
+    ctrl.volume_updateData();
+    expect(ctrl.volume_list[0].electricCover).toBeUndefined();
+  });
+
+  it('switches halves and scroll without sending, and keeps both across a rebuild', () => {
+    const f = loaded16();
+    f.ctrl.volume_onClick_switch();
+    f.ctrl.volume_touchStart();
+    expect([f.ctrl.volume_isCurInput, f.ctrl.volume_isScrollEnabled]).toEqual([false, false]);
+    f.ctrl.volume_updateData();
+    expect([f.ctrl.volume_isCurInput, f.ctrl.volume_isScrollEnabled]).toEqual([false, false]);
+    f.ctrl.volume_touchEnd();
+    f.ctrl.volume_onClick_switch();
+    expect([f.ctrl.volume_isCurInput, f.ctrl.volume_isScrollEnabled]).toEqual([true, true]);
+    expect(f.sentSince()).toEqual([]);
+  });
+});
+
+describe('fader and step buttons', () => {
+  it.each([
+    ['up at the top', 840, 'up', 840],
+    ['down at the bottom', 0, 'down', 0],
+    ['up in the middle', 419, 'up', 420],
+    ['up from beyond the table', 900, 'up', 840],
+    ['down from beyond the table', 900, 'down', 840],
+  ] as const)('%s sends one gain command', (_name, from, button, to) => {
+    const f = loaded16();
+    const record = f.app.velmo_data.getChannelList()[17];
+    record[9] = from & 0xff;
+    record[10] = (from >> 8) | 0x80;
+    f.ctrl.volume_updateData();
+    if (button === 'up') f.ctrl.volume_onClick_rangeUp(17);
+    else f.ctrl.volume_onClick_rangeDown(17);
+    expect(f.ctrl.volume_list[17].volumeIndex).toBe(to);
+    expect(f.ctrl.volume_list[17].rangePosition).toBeCloseTo(0.5 + (13 * to) / 840, 10);
+    expect(f.sentSince()).toEqual([[0x50, 4, 0x11, 1, to & 0xff, to >> 8]]);
+  });
+
+  it('sends one command per change of the fader value', () => {
+    const f = loaded16();
+    for (const value of [100, 101.6, 101, 840, 841]) f.ctrl.volume_onChange_range(2, value);
+    expect(f.sentSince()).toEqual([
+      [0x50, 4, 0x02, 0, 100, 0],
+      [0x50, 4, 0x02, 0, 101, 0],
+      [0x50, 4, 0x02, 0, 0x48, 3],
+    ]);
+    expect(f.ctrl.volume_list[2].rangePosition).toBeCloseTo(13.5, 10);
+  });
+});
+
+describe('mutes', () => {
+  it('flips one strip', () => {
+    const f = loaded16();
+    f.ctrl.volume_onClick_mute(5);
+    f.ctrl.volume_onClick_mute(5);
+    f.ctrl.volume_onClick_mute(5);
+    expect(f.ctrl.volume_list[5].isMute).toBe(true);
+    expect(f.sentSince().map((frame) => frame[3])).toEqual([1, 0, 1]);
+  });
+
+  it('mutes all of the outputs shown, ascending, never unmuting, and again on a second tap', () => {
+    const f = loaded16();
+    f.ctrl.volume_onClick_mute(20);
+    f.ctrl.volume_onClick_switch();
+    f.sentSince();
+    f.ctrl.volume_onClick_muteAll();
+    f.ctrl.volume_onClick_muteAll();
+    const once = Array.from({ length: 16 }, (_, k) => [0x50, 4, 0x10 + k, 1, 0, 0]);
+    expect(f.sentSince()).toEqual([...once, ...once]);
+    expect(f.ctrl.volume_list.map((item) => item.isMute)).toEqual([
+      ...new Array(16).fill(false),
+      ...new Array(16).fill(true),
+    ]);
+  });
+
+  it('works on the view and cache while offline, sending nothing', () => {
+    const { t, app, ctrl } = offlineApp();
+    ctrl.volume_onClick_muteAll();
+    expect(app.velmo_data.getChannelList().map((record) => record[10])).toEqual([
+      ...new Array(8).fill(0x80),
+      ...new Array(8).fill(0),
+    ]);
+    expect(t.tcp.clients).toEqual([]);
+  });
+});
+
+describe('typed value and name prompts', () => {
+  it.each([
+    ['volume_onClick_volumnNum', 'VOLUME_SET_CHANNEL_NUM', '6', [0x50, 4, 0x12, 0, 0x0c, 3]],
+    [
+      'volume_onClick_channelName',
+      'VOLUME_SET_CHANNEL_NAME',
+      'Amp',
+      [0x12, 11, 0x12, 0x41, 0x6d, 0x70, 0, 0, 0, 0, 0, 0, 0],
+    ],
+  ] as const)(
+    '%s hands a confirmed text on and a cancelled one nowhere',
+    (handler, message, typed, command) => {
+      const f = loaded16();
+      const ui = f.app.velmo_ui;
+      f.ctrl[handler](18);
+      expect(f.t.dialogs.last()).toMatchObject({
+        kind: 'prompt',
+        message: ui[message],
+        title: ui.PROMPT_TITLE,
+        buttons: [ui.PROMPT_CONFIRM, ui.PROMPT_CANCEL],
+      });
+      f.t.dialogs.answer({ button: 2, text: typed });
+      expect(f.sentSince()).toEqual([]);
+      f.ctrl[handler](18);
+      f.t.dialogs.answer({ button: 1, text: typed });
+      expect(f.sentSince()).toEqual([command]);
+    },
+  );
+});
