@@ -1,0 +1,277 @@
+// Hostile pages against the host: each request is refused with a clear message, nothing reaches a TCP
+// target, and the host goes on serving.
+import { request } from 'node:http';
+import { createServer, type Server, connect as tcpConnect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CLOSE_UNAUTHORIZED } from '../../host/session';
+import { authedBridge, bridgeUrl, type RawBridge, rawBridge, startTestHost, type TestHost } from './hostPage';
+
+const TARGET = '127.0.20.1';
+let host: TestHost;
+let lanHost: TestHost;
+const servers: Server[] = [];
+let connections = 0;
+
+async function listen(address: string, port: number) {
+  const server = createServer((socket) => {
+    connections++;
+    socket.on('error', () => {});
+  });
+  servers.push(server);
+  await new Promise<void>((done) => server.listen(port, address, done));
+}
+
+beforeAll(async () => {
+  await listen(TARGET, 6000);
+  await listen(TARGET, 6001);
+  await listen('127.0.21.0', 6000);
+  host = await startTestHost({ limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2 } });
+  lanHost = await startTestHost({
+    lan: {
+      interfaces: () => ({
+        lo: [
+          { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: true, cidr: null },
+        ],
+        wlan0: [
+          {
+            address: '127.0.21.7',
+            netmask: '255.255.255.0',
+            family: 'IPv4',
+            mac: '',
+            internal: false,
+            cidr: null,
+          },
+        ],
+      }),
+    },
+  });
+});
+
+afterAll(async () => {
+  await Promise.all([host?.close(), lanHost?.close()]);
+  for (const server of servers) server.close();
+});
+
+function get(
+  target: TestHost,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: target.port, path, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// HTTP/1.0 lets a request leave out its Host header; Node's parser refuses that only for 1.1.
+function getWithoutHost(target: TestHost): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = tcpConnect(target.port, '127.0.0.1', () =>
+      socket.write(`GET /?token=${target.token} HTTP/1.0\r\n\r\n`),
+    );
+    let text = '';
+    socket.on('data', (chunk) => {
+      text += chunk;
+    });
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+async function stillServing(target: TestHost) {
+  expect((await get(target, `/?token=${target.token}`)).status).toBe(200);
+}
+
+describe('page requests', () => {
+  it.each([
+    ['no token', '/', {}, 'missing token'],
+    ['a wrong token', '/?token=0000', {}, 'wrong token'],
+    ['a foreign Host', 'TOKEN', { Host: 'rebound.example:80' }, 'foreign Host'],
+    ['a foreign Host with the right port', 'TOKEN', { Host: 'rebound.example:PORT' }, 'foreign Host'],
+  ])('refuses a request with %s', async (_name, path, headers, reason) => {
+    const fill = (text: string) =>
+      text.replace('TOKEN', `/?token=${host.token}`).replace('PORT', String(host.port));
+    const hdrs = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, fill(v)]));
+    const reply = await get(host, fill(path), hdrs);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toContain(reason);
+    expect(host.logs.at(-1)).toContain(reason);
+    expect(host.logs.join('\n')).not.toContain(host.token);
+  });
+
+  it('refuses a request without a Host header', async () => {
+    expect(await getWithoutHost(host)).toMatch(/^HTTP\/1\.1 403[^]*missing Host/);
+  });
+
+  it('serves the page with its token, and its files with the cookie the page was given', async () => {
+    const page = await get(host, `/?token=${host.token}`, { Host: `localhost:${host.port}` });
+    expect(page.status).toBe(200);
+    const cookie = (await new Promise<string>((resolve) => {
+      request({ host: '127.0.0.1', port: host.port, path: `/?token=${host.token}` }, (res) => {
+        res.resume();
+        resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]);
+      }).end();
+    })) as string;
+    expect((await get(host, '/index.html', { Cookie: cookie })).status).toBe(200);
+    expect((await get(host, '/../../etc/passwd', { Cookie: cookie })).status).toBe(404);
+  });
+});
+
+describe('the bridge upgrade', () => {
+  it.each([
+    ['a foreign Origin', { origin: 'http://evil.example' }, 'foreign Origin'],
+    ['no Origin', {}, 'missing Origin'],
+    ['a null Origin', { origin: 'null' }, 'missing Origin'],
+    ['a foreign Host', { origin: 'ORIGIN', headers: { Host: 'rebound.example:PORT' } }, 'foreign Host'],
+    ['no token', { origin: 'ORIGIN', url: 'NOTOKEN' }, 'missing token'],
+    ['a wrong token', { origin: 'ORIGIN', url: 'WRONG' }, 'wrong token'],
+  ])(
+    'refuses an upgrade with %s',
+    async (_name, shape: { origin?: string; headers?: Record<string, string>; url?: string }, reason) => {
+      const url =
+        shape.url === 'NOTOKEN'
+          ? `ws://127.0.0.1:${host.port}/bridge`
+          : shape.url === 'WRONG'
+            ? bridgeUrl(host, 'f'.repeat(64))
+            : bridgeUrl(host);
+      const headers = shape.headers && { Host: shape.headers.Host.replace('PORT', String(host.port)) };
+      const origin = shape.origin === 'ORIGIN' ? host.origin : shape.origin;
+      await expect(rawBridge(url, { origin, headers })).rejects.toMatchObject({
+        status: 403,
+        message: expect.stringContaining(reason),
+      });
+      expect(host.logs.at(-1)).toContain(reason);
+      await stillServing(host);
+    },
+  );
+});
+
+describe('the first message', () => {
+  it.each([
+    [
+      'something else before the token',
+      (b: RawBridge) => b.send({ op: 'wifi', seq: 1 }),
+      'the token must come first',
+    ],
+    ['a wrong token', (b: RawBridge) => b.send({ op: 'auth', token: 'a'.repeat(64) }), 'wrong token'],
+    ['malformed JSON', (b: RawBridge) => b.send('{"op":'), 'the token must come first'],
+    ['no token in time', () => {}, 'no token in time'],
+  ])('closes a bridge that sends %s, answering nothing', async (_name, act, reason) => {
+    const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin });
+    const answered: unknown[] = [];
+    bridge.ws.on('message', (data) => answered.push(data.toString()));
+    act(bridge);
+    expect(await bridge.closed).toEqual({ code: CLOSE_UNAUTHORIZED, reason });
+    expect(answered).toEqual([]);
+    expect(host.logs.at(-1)).toContain(reason);
+  });
+});
+
+describe('requests of an authenticated page', () => {
+  it.each([
+    ['port 6001', { host: TARGET, port: 6001 }, 'port 6001 not allowed'],
+    ['an address outside loopback', { host: '10.20.30.40', port: 6000 }, 'outside the allowed network'],
+    ['a host name', { host: 'localhost', port: 6000 }, 'must be an IPv4 address'],
+    ['a zero-padded address', { host: '127.000.20.1', port: 6000 }, 'must be an IPv4 address'],
+  ])('refuses an open of %s', async (_name, target, reason) => {
+    const bridge = await authedBridge(host);
+    bridge.send({ op: 'open', id: 1, ...target });
+    expect(await bridge.next()).toEqual({
+      ev: 'openFailed',
+      id: 1,
+      message: expect.stringContaining(reason),
+    });
+    expect(connections).toBe(0);
+    bridge.ws.close();
+  });
+
+  it('refuses the socket over the limit and a reused id, without connecting', async () => {
+    const bridge = await authedBridge(host);
+    const before = connections;
+    for (const id of [4, 7]) bridge.send({ op: 'open', id, host: TARGET, port: 6000 });
+    expect(await bridge.next()).toEqual({ ev: 'opened', id: 4 });
+    expect(await bridge.next()).toEqual({ ev: 'opened', id: 7 });
+    bridge.send({ op: 'open', id: 8, host: TARGET, port: 6000 });
+    expect(await bridge.next()).toMatchObject({
+      ev: 'openFailed',
+      id: 8,
+      message: expect.stringContaining('too many sockets'),
+    });
+    bridge.send({ op: 'close', id: 7 });
+    expect(await bridge.next()).toEqual({ ev: 'closed', id: 7, hadError: false });
+    bridge.send({ op: 'open', id: 7, host: TARGET, port: 6000 });
+    expect(await bridge.next()).toMatchObject({
+      ev: 'openFailed',
+      id: 7,
+      message: expect.stringContaining('already used'),
+    });
+    await new Promise((done) => setTimeout(done, 50));
+    expect(connections - before).toBe(2);
+    bridge.ws.close();
+  });
+
+  it('answers malformed and binary messages with an error and keeps the bridge', async () => {
+    const bridge = await authedBridge(host);
+    for (const bad of [
+      'not json',
+      '[1]',
+      '{"op":"open","id":-1,"host":"127.0.20.1","port":6000}',
+      '{"op":"warp"}',
+    ]) {
+      bridge.send(bad);
+      expect(await bridge.next()).toMatchObject({
+        ev: 'refused',
+        message: expect.stringContaining('malformed'),
+      });
+    }
+    bridge.ws.send(Buffer.from([1, 2, 3]));
+    expect(await bridge.next()).toMatchObject({ ev: 'refused', message: expect.stringContaining('binary') });
+    bridge.send({ op: 'wifi', seq: 3 });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: '127.0.0.1' });
+    bridge.ws.close();
+  });
+
+  it('closes a bridge that sends an oversized message, and stays up', async () => {
+    const bridge = await authedBridge(host);
+    bridge.send({ op: 'write', id: 1, seq: 1, data: 'A'.repeat(8000) });
+    expect((await bridge.closed).code).toBe(1009);
+    await stillServing(host);
+    const again = await authedBridge(host);
+    again.ws.close();
+  });
+
+  it('in LAN mode reaches only the interface /24 without its .0 and .255', async () => {
+    const bridge = await authedBridge(lanHost);
+    const before = connections;
+    bridge.send({ op: 'wifi', seq: 1 });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 1, address: '127.0.21.7' });
+    for (const [id, address] of [
+      [1, '127.0.21.0'],
+      [2, '127.0.21.255'],
+      [3, '127.0.22.1'],
+      [4, TARGET],
+    ] as const) {
+      bridge.send({ op: 'open', id, host: address, port: 6000 });
+      expect(await bridge.next()).toMatchObject({
+        ev: 'openFailed',
+        id,
+        message: expect.stringContaining('outside'),
+      });
+    }
+    bridge.send({ op: 'open', id: 5, host: '127.0.21.9', port: 6000 });
+    expect(await bridge.next()).toMatchObject({
+      ev: 'openFailed',
+      id: 5,
+      message: expect.stringContaining('ECONNREFUSED'),
+    });
+    expect(connections).toBe(before);
+    bridge.ws.close();
+  });
+});

@@ -1,0 +1,111 @@
+// Pages for host tests: a host serving a one-file app, a raw bridge client that speaks the bridge's
+// messages, and the browser platform run in Node over `ws`.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { type HostHandle, type HostOptions, startHost } from '../../host/server';
+import { createBrowserPlatform } from '../../src/platform/browser';
+import type { HostMessage, PageMessage } from '../../src/platform/browser/bridgeProtocol';
+import type { Dialogs } from '../../src/platform/port';
+
+export interface TestHost extends HostHandle {
+  logs: string[];
+  origin: string;
+}
+
+export async function startTestHost(options: HostOptions = {}): Promise<TestHost> {
+  const root = mkdtempSync(join(tmpdir(), 'host-test-'));
+  writeFileSync(join(root, 'index.html'), '<!doctype html><title>controller</title>');
+  const logs: string[] = [];
+  const host = await startHost({ demoDevices: false, root, log: (line) => logs.push(line), ...options });
+  return Object.assign(host, { logs, origin: `http://127.0.0.1:${host.port}` });
+}
+
+// The bridge URL a page of this host opens.
+export const bridgeUrl = (host: HostHandle, token = host.token) =>
+  `ws://127.0.0.1:${host.port}/bridge?token=${token}`;
+
+export interface RawBridge {
+  ws: WebSocket;
+  send(message: PageMessage | string): void;
+  next(match?: (message: HostMessage) => boolean): Promise<HostMessage>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+// Resolves once the WebSocket is open (not yet authenticated), or rejects with the HTTP status.
+export function rawBridge(
+  url: string,
+  options: { origin?: string; headers?: Record<string, string> } = {},
+): Promise<RawBridge> {
+  const ws = new WebSocket(url, { origin: options.origin, headers: options.headers });
+  const inbox: HostMessage[] = [];
+  const waiters: { match: (m: HostMessage) => boolean; done: (m: HostMessage) => void }[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as HostMessage;
+    const at = waiters.findIndex((w) => w.match(message));
+    if (at >= 0) waiters.splice(at, 1)[0].done(message);
+    else inbox.push(message);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((done) =>
+    ws.on('close', (code, reason) => done({ code, reason: reason.toString() })),
+  );
+  return new Promise((resolve, reject) => {
+    ws.on('unexpected-response', (_req, res) => {
+      let body = '';
+      res.on('data', (chunk) => {
+        body += chunk;
+      });
+      res.on('end', () => reject(Object.assign(new Error(body.trim()), { status: res.statusCode })));
+    });
+    ws.on('error', reject);
+    ws.on('open', () =>
+      resolve({
+        ws,
+        closed,
+        send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+        next: (match = () => true) => {
+          const at = inbox.findIndex(match);
+          if (at >= 0) return Promise.resolve(inbox.splice(at, 1)[0]);
+          return new Promise((done) => waiters.push({ match, done }));
+        },
+      }),
+    );
+  });
+}
+
+// An authenticated bridge, as a page has it after its first message.
+export async function authedBridge(host: TestHost): Promise<RawBridge> {
+  const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin });
+  bridge.send({ op: 'auth', token: host.token });
+  await bridge.next((m) => m.ev === 'ready');
+  return bridge;
+}
+
+const noDialogs: Dialogs = {
+  alert: () => {},
+  confirm: () => {},
+  prompt: () => {},
+  actionSheet: () => {},
+  toast: () => {},
+  showBusy: () => {},
+  hideBusy: () => {},
+};
+
+// The browser platform as the host's page would build it, with ws's WebSocket sending the page's Origin.
+export function pagePlatform(host: TestHost, dialogs: Dialogs = noDialogs, pageUrl = host.url) {
+  const origin = host.origin;
+  class PageWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin });
+    }
+  }
+  return createBrowserPlatform({
+    dialogs,
+    redraw: () => {},
+    window: null,
+    pageUrl,
+    WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
+    console: { debug: () => {} },
+  });
+}
