@@ -62,7 +62,8 @@ export function createTcpManager(deps: TcpManagerDeps) {
       manager.__hasFinishNum = 0;
       manager.__deviceList = [];
       manager.__deviceIPList = [];
-      manager.__token = platform.now();
+      // Strictly rising: a search started in the same millisecond must still shut out the one before.
+      manager.__token = Math.max(platform.now(), manager.__token + 1);
     },
 
     __connectSocket(ip: string): void {
