@@ -69,7 +69,11 @@ export function createSocketManager(deps: SocketManagerDeps) {
     if (client !== manager.socket) return;
     for (const byte of chunk) manager.__buffer.push(byte);
     // Cut one frame at a time: a listener may disconnect, which empties the buffer.
-    for (let frame = manager.__getSingleDataFromBuffer(); frame; frame = manager.__getSingleDataFromBuffer()) {
+    for (
+      let frame = manager.__getSingleDataFromBuffer();
+      frame;
+      frame = manager.__getSingleDataFromBuffer()
+    ) {
       if (manager.__checkValidData(frame)) {
         if (recvIsLogged(frame)) log(` => recv data msg: ${bytesToString(frame)}`);
         deliver(manager.recvDataCallback, frame, 'recvDataCallback');
@@ -174,11 +178,13 @@ export function createSocketManager(deps: SocketManagerDeps) {
       manager.recvInvalidDataCallback = undefined;
     },
 
-    addSocketConnectEvent: (callback: Listener) => addListener(manager.connectCallbackArr, 'connectArr', callback),
+    addSocketConnectEvent: (callback: Listener) =>
+      addListener(manager.connectCallbackArr, 'connectArr', callback),
     removeSocketConnectEvent: (callback: Listener) => removeListener(manager.connectCallbackArr, callback),
     addSocketDisconnectEvent: (callback: Listener) =>
       addListener(manager.disconnectCallbackArr, 'disconnectArr', callback),
-    removeSocketDisconnectEvent: (callback: Listener) => removeListener(manager.disconnectCallbackArr, callback),
+    removeSocketDisconnectEvent: (callback: Listener) =>
+      removeListener(manager.disconnectCallbackArr, callback),
 
     __connectSuccCall(): void {
       manager.__buffer.length = 0;
