@@ -75,7 +75,7 @@ function user(sub: number, value: number): Reply {
 }
 
 /** The answer a refused request gets; reads have no failure form and go unanswered. */
-export function failureReply(cmd: number, sub: number | undefined): Reply | null {
+function failureReply(cmd: number, sub: number | undefined): Reply | null {
   switch (cmd) {
     case CMD.disconnect:
     case CMD.deviceName:

@@ -3,9 +3,9 @@
 export type ModelName = 'velmo' | 'korva';
 
 export const MIX_AUTOMIXER = 0x20;
-export const MIX_DUCKER = 0x21;
-export const MIX_AFC1 = 0x30;
-export const MIX_AEC = 0x40;
+const MIX_DUCKER = 0x21;
+const MIX_AFC1 = 0x30;
+const MIX_AEC = 0x40;
 
 /** Where one mix column lives in an output's channel record, in frame bytes. */
 export interface MixColumn {

@@ -22,6 +22,8 @@ export interface DeviceOptions extends StateOptions {
   levelIntervalMs?: number;
   seed?: number;
   faults?: Partial<Faults>;
+  /** How many of the latest requests `received` keeps (default 10 000), so a long demo does not grow. */
+  maxRecorded?: number;
 }
 
 export interface ReceivedFrame {
@@ -39,6 +41,7 @@ export interface DeviceHandle {
   deviceCode: number;
   channels: 8 | 16;
   state: DeviceState;
+  /** The latest requests, oldest first. */
   received: ReceivedFrame[];
   faults: Faults;
   /** Frames dropped for a wrong check byte or tail, over all connections. */
@@ -81,6 +84,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   const state = createDeviceState(model, options);
   const faults: Faults = { ...defaultFaults(), ...options.faults };
   const received: ReceivedFrame[] = [];
+  const maxRecorded = options.maxRecorded ?? 10_000;
   const links = new Set<Link>();
   let nextLink = 1;
   let rejected = 0;
@@ -157,6 +161,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
       if (link.socket.destroyed) return;
       const sub = request.cmd === USER_COMMAND ? request.payload[0] : undefined;
       received.push({ ...request, ...(sub === undefined ? {} : { sub }), connection: link.id });
+      if (received.length > maxRecorded) received.splice(0, received.length - maxRecorded);
       link.frames++;
       if (link.frames === faults.resetAfterFrames) {
         link.socket.resetAndDestroy();
@@ -196,7 +201,6 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     // A peer that vanishes mid-write must not take the device down.
     socket.on('error', () => {});
     socket.on('data', (chunk) => onData(link, chunk));
-    socket.on('end', () => socket.end());
     socket.on('close', () => onClose(link));
   });
 

@@ -91,7 +91,3 @@ export function storedProgram(state: DeviceState, program: number): Scene | null
   if (!Number.isInteger(program) || program < 1 || program > PROGRAM_COUNT) return null;
   return state.programs[program - 1] ?? null;
 }
-
-export function crosspoint(state: DeviceState, output: number, input: number): Crosspoint | undefined {
-  return state.outputs[output]?.mix.find((x) => x.input === input);
-}

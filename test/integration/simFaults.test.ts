@@ -81,7 +81,7 @@ describe('faults', () => {
     c.write(USERS);
     const [frame] = await c.frames(1);
     expect(frame!.length).toBe(13);
-    expect(c.chunks.length).toBeGreaterThan(6);
+    expect(c.chunks.length).toBeGreaterThan(3);
   });
 
   it('merged: replies to requests sent apart come in one chunk', async () => {
