@@ -1,7 +1,12 @@
 // The simulated device's replies, byte by byte at the fields the app reads, and the state the requests change.
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openClient, type RawClient } from '../../sim/client';
-import { type DeviceHandle, startDevice } from '../../sim/index';
+import { answer } from '../../sim/commands';
+import { defaultFaults } from '../../sim/faults';
+import { type DeviceHandle, MODELS, startDevice } from '../../sim/index';
+import { createLevelGenerator } from '../../sim/levels';
+import { createDeviceState } from '../../sim/setup';
 
 const CODE = { velmo: 0x08, korva: 0x16 } as const;
 
@@ -560,6 +565,42 @@ describe('the server', () => {
     expect(frames.map((f) => f[5])).toEqual([0x01, 0x8a, 0x8a]);
     expect(d.rejected).toBe(1);
     expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x8a, 0x8a]);
+  });
+
+  it('answers any well-framed request without throwing, within a frame and with sane state', () => {
+    const commands = [0x01, 0x02, 0x03, 0x11, 0x12, 0x50, 0x54, 0x62, 0xa0, 0xe0, 0xe2, 0xe4, 0x8a, 0x77];
+    const request = fc.record({
+      cmd: fc.constantFrom(...commands),
+      payload: fc.array(fc.oneof(fc.integer({ min: 0, max: 40 }), fc.integer({ min: 0, max: 255 })), {
+        maxLength: 40,
+      }),
+    });
+    fc.assert(
+      fc.property(
+        fc.constantFrom('velmo' as const, 'korva' as const),
+        fc.array(request, { maxLength: 30 }),
+        (name, requests) => {
+          const model = MODELS[name];
+          const ctx = {
+            model,
+            state: createDeviceState(model),
+            faults: defaultFaults(),
+            levels: createLevelGenerator(1, model.channels),
+          };
+          for (const r of requests) {
+            const reply = answer(ctx, r, 1);
+            if (reply)
+              expect(reply.payload.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)).toBe(true);
+            if (reply) expect(reply.payload.length).toBeLessThanOrEqual(255);
+          }
+          for (const ch of [...ctx.state.inputs, ...ctx.state.outputs]) {
+            expect(ch.gain >= 0 && ch.gain <= 840).toBe(true);
+          }
+          expect(ctx.state.outputs.every((o) => o.mix.length === model.columns.length)).toBe(true);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('never falls over on random input and still answers after it', async () => {
