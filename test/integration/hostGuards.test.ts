@@ -107,7 +107,7 @@ describe('page requests', () => {
   });
 
   it('refuses a request without a Host header', async () => {
-    expect(await getWithoutHost(host)).toMatch(/^HTTP\/1\.1 403[^]*missing Host/);
+    expect(await getWithoutHost(host)).toMatch(/^HTTP\/1\.1 403[\s\S]*missing Host/);
   });
 
   it('serves the page with its token, and its files with the cookie the page was given', async () => {

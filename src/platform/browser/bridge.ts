@@ -90,6 +90,8 @@ export function createBridge(options: BridgeOptions): Bridge {
     ws.onmessage = (event) => {
       if (socket === ws) receive(event.data);
     };
+    // A failed or broken WebSocket is always followed by its close, which reports it.
+    ws.onerror = () => {};
     ws.onclose = (event) => {
       if (socket !== ws) return;
       const message = event.reason ? `bridge closed: ${event.reason}` : 'bridge to the host lost';

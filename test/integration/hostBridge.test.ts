@@ -1,0 +1,232 @@
+// The browser's TCP client over the host bridge against the Node one over node:net: one table of
+// scenarios against the simulated device, and both must report the same events in the same order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceHandle, startDevice } from '../../sim/index';
+import { createNodePlatform } from '../../src/platform/node';
+import type { Dialogs, TcpClient } from '../../src/platform/port';
+import { authedBridge, pagePlatform, startTestHost, type TestHost } from './hostPage';
+
+const DEVICE = '127.0.23.2';
+const NOBODY = '127.0.23.9';
+// The search request for an 8-channel device: head, code 08, address 01, command 01, length 0, check, tail.
+const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
+
+let host: TestHost;
+let device: DeviceHandle;
+
+beforeAll(async () => {
+  device = await startDevice({ model: 'velmo', address: DEVICE });
+  host = await startTestHost();
+});
+afterAll(async () => {
+  await host?.close();
+  await device?.close();
+});
+
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+
+// Every notice a client gives, with its state at that moment; consecutive data chunks are joined,
+// since TCP may cut the stream anywhere.
+function recorder(client: TcpClient) {
+  const events: string[] = [];
+  const waiting: { prefix: string; done: () => void }[] = [];
+  let inCall = false;
+  const note = (event: string) => {
+    if (inCall) events.push('notice inside the call that caused it');
+    const last = events.at(-1);
+    if (event.startsWith('data:') && last?.startsWith('data:'))
+      events[events.length - 1] = `${last} ${event.slice(5)}`;
+    else events.push(`${event} @${client.state}`);
+    for (const w of waiting.splice(0)) {
+      if (event.startsWith(w.prefix)) w.done();
+      else waiting.push(w);
+    }
+  };
+  client.onData = (chunk) => note(`data:${hex(chunk)}`);
+  client.onError = (message) => note(`error:${message}`);
+  client.onClose = (hadError) => note(`close:${hadError}`);
+  const call = (run: () => void) => {
+    inCall = true;
+    run();
+    inCall = false;
+  };
+  return {
+    events,
+    until: (prefix: string) =>
+      new Promise<void>((done) => {
+        if (events.some((e) => e.startsWith(prefix))) done();
+        else waiting.push({ prefix, done });
+      }),
+    open: (address: string) =>
+      call(() =>
+        client.open(
+          address,
+          6000,
+          () => note('opened'),
+          (message) => note(`failed:${message}`),
+        ),
+      ),
+    write: (bytes: number[]) =>
+      call(() =>
+        client.write(
+          Uint8Array.from(bytes),
+          () => note('written'),
+          (message) => note(`writeFailed:${message}`),
+        ),
+      ),
+    close: () =>
+      call(() =>
+        client.close(
+          () => note('closed'),
+          (message) => note(`closeFailed:${message}`),
+        ),
+      ),
+  };
+}
+
+type Recorder = ReturnType<typeof recorder>;
+
+const scenarios: { name: string; run(r: Recorder): Promise<void>; expected: string[] }[] = [
+  {
+    name: 'an open that succeeds, then a local close',
+    async run(r) {
+      r.open(DEVICE);
+      await r.until('opened');
+      r.close();
+      await r.until('close:');
+    },
+    expected: ['opened @opened', 'closed @closed', 'close:false @closed'],
+  },
+  {
+    name: 'an open that is refused',
+    async run(r) {
+      r.open(NOBODY);
+      await r.until('failed:');
+    },
+    expected: [`failed:connect ECONNREFUSED ${NOBODY}:6000 @closed`],
+  },
+  {
+    name: 'data in both directions',
+    async run(r) {
+      r.open(DEVICE);
+      await r.until('opened');
+      r.write(SEARCH);
+      await r.until('data:');
+      await new Promise((done) => setTimeout(done, 50));
+      r.close();
+      await r.until('close:');
+    },
+    expected: ['opened @opened', 'written @opened', 'DATA', 'closed @closed', 'close:false @closed'],
+  },
+  {
+    name: 'a write after close',
+    async run(r) {
+      r.open(DEVICE);
+      await r.until('opened');
+      r.close();
+      await r.until('close:');
+      r.write(SEARCH);
+      await r.until('writeFailed:');
+    },
+    expected: [
+      'opened @opened',
+      'closed @closed',
+      'close:false @closed',
+      'writeFailed:socket is closed @closed',
+    ],
+  },
+  {
+    name: 'a peer reset',
+    async run(r) {
+      r.open(DEVICE);
+      await r.until('opened');
+      await waitFor(() => device.connections() === 1);
+      device.closeConnections('reset');
+      await r.until('close:');
+    },
+    expected: ['opened @opened', 'error:read ECONNRESET @closed', 'close:true @closed'],
+  },
+  {
+    name: 'the peer closing',
+    async run(r) {
+      r.open(DEVICE);
+      await r.until('opened');
+      await waitFor(() => device.connections() === 1);
+      device.closeConnections('end');
+      await r.until('close:');
+    },
+    expected: ['opened @opened', 'close:false @closed'],
+  },
+];
+
+async function waitFor(condition: () => boolean) {
+  while (!condition()) await new Promise((done) => setTimeout(done, 5));
+}
+
+const dialogs = {} as Dialogs;
+const clients: Record<string, () => TcpClient> = {
+  'node:net': () => createNodePlatform({ dialogs, log: () => {} }).createTcpClient(),
+  bridge: () => pagePlatform(host).createTcpClient(),
+};
+
+describe.each(Object.keys(clients))('the %s client', (kind) => {
+  it.each(scenarios)('reports $name', async ({ run, expected }) => {
+    await waitFor(() => device.connections() === 0);
+    const r = recorder(clients[kind]());
+    await run(r);
+    await new Promise((done) => setTimeout(done, 30));
+    const events = r.events.map((e) => (e.startsWith('data:') ? 'DATA' : e));
+    expect(events).toEqual(expected);
+    // The search reply of the simulated VELMO: reply head, code 08, address 01, command 01.
+    const data = r.events.find((e) => e.startsWith('data:'));
+    if (data) expect(data).toMatch(/^data:f4 f5 f6 08 01 01 /);
+  });
+});
+
+describe('the bridge', () => {
+  it('destroys the sockets of a page whose WebSocket closes', async () => {
+    await waitFor(() => device.connections() === 0);
+    const bridge = await authedBridge(host);
+    bridge.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
+    bridge.send({ op: 'open', id: 2, host: DEVICE, port: 6000 });
+    await bridge.next((m) => m.ev === 'opened' && m.id === 2);
+    await waitFor(() => device.connections() === 2);
+    bridge.ws.close();
+    await waitFor(() => device.connections() === 0);
+    expect(host.logs.at(-1)).toMatch(/closed, 2 socket\(s\) destroyed/);
+  });
+
+  it('carries the Wi-Fi address query', async () => {
+    const answer = await new Promise((done) => pagePlatform(host).getWifiAddress(done, done));
+    expect(answer).toBe('127.0.0.1');
+  });
+
+  it('gives a page whose bridge drops an error and a close, and fails what it asks next', async () => {
+    const own = await startTestHost();
+    const platform = pagePlatform(own);
+    const r = recorder(platform.createTcpClient());
+    r.open(DEVICE);
+    await r.until('opened');
+    await own.close();
+    await r.until('close:');
+    expect(r.events).toEqual([
+      'opened @opened',
+      'error:bridge to the host lost @closed',
+      'close:true @closed',
+    ]);
+    const later = recorder(platform.createTcpClient());
+    later.open(DEVICE);
+    await later.until('failed:');
+    expect(later.events).toEqual([expect.stringMatching(/^failed:bridge .* @closed$/)]);
+    const wifi = await new Promise((done) => platform.getWifiAddress(() => done('answered'), done));
+    expect(wifi).toMatch(/^bridge /);
+  });
+
+  it('fails every request of a page with a wrong token', async () => {
+    const platform = pagePlatform(host, undefined, `${host.origin}/?token=${'0'.repeat(64)}`);
+    const r = recorder(platform.createTcpClient());
+    r.open(DEVICE);
+    await r.until('failed:');
+    expect(r.events).toEqual([expect.stringMatching(/^failed:bridge .* @closed$/)]);
+  });
+});
