@@ -1,0 +1,74 @@
+// The host's command line in demo mode: it comes up with its simulated devices, prints the URL to open
+// with its token, and on SIGTERM stops everything and exits cleanly.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { expect, it } from 'vitest';
+
+const root = join(import.meta.dirname, '..', '..');
+const tsx = join(root, 'node_modules', '.bin', 'tsx');
+
+function run(args: string[]) {
+  const child = spawn(tsx, [join(root, 'host', 'main.ts'), ...args], { cwd: root });
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+  });
+  child.stderr.on('data', (chunk) => {
+    out += chunk;
+  });
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  return { child, exited, output: () => out };
+}
+
+async function waitForLine(
+  output: () => string,
+  pattern: RegExp,
+  child: ChildProcess,
+): Promise<RegExpMatchArray> {
+  for (;;) {
+    const match = output().match(pattern);
+    if (match) return match;
+    if (child.exitCode !== null) throw new Error(`host exited: ${output()}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
+
+const reachable = (address: string) =>
+  new Promise<boolean>((done) => {
+    const socket = connect(6000, address, () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.on('error', () => done(false));
+  });
+
+it('starts in demo mode, prints its URL, and stops cleanly on SIGTERM', async () => {
+  const host = run(['--demo-net', '127.0.25', '--port', '0']);
+  const [, url] = await waitForLine(
+    host.output,
+    /host: open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})\n/,
+    host.child,
+  );
+  expect(host.output()).toContain('simulated VELMO at 127.0.25.2:6000');
+  expect(host.output()).toContain('simulated KORVA at 127.0.25.3:6000');
+  expect(host.output()).toContain('address query answers 127.0.25.1');
+  expect(await reachable('127.0.25.2')).toBe(true);
+  // Served whether or not the app has been built yet: the page itself, or the note to build it.
+  expect([200, 503]).toContain((await fetch(url)).status);
+  host.child.kill('SIGTERM');
+  expect(await host.exited).toBe(0);
+  expect(await reachable('127.0.25.2')).toBe(false);
+});
+
+it.each([
+  [['--help'], 0, /Usage: npm start/],
+  [['--port', 'many'], 2, /--port must be/],
+  [['--listen', '0.0.0.0'], 1, /must name one interface/],
+  [['--demo-net', '10.0.0'], 1, /loopback/],
+  [['--interface', 'eth0'], 2, /--interface needs --lan/],
+])('with %j exits with %i', async (args, code, pattern) => {
+  const host = run(args);
+  expect(await host.exited).toBe(code);
+  expect(host.output()).toMatch(pattern);
+});
