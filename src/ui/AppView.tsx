@@ -1,0 +1,34 @@
+// The canvas with the current screen, and the overlays above it.
+import type { FunctionComponent } from 'preact';
+import { DeviceScreen } from './DeviceScreen';
+import { DialogLayer } from './DialogLayer';
+import type { OverlayState } from './dialogs';
+import { MenuScreen } from './MenuScreen';
+import { MixScreen } from './MixScreen';
+import { SceneScreen } from './SceneScreen';
+import { SettingScreen } from './SettingScreen';
+import { VolumeScreen } from './VolumeScreen';
+import type { ViewProps } from './view';
+
+const SCREENS: Record<string, FunctionComponent<ViewProps>> = {
+  tab_menu: MenuScreen,
+  tab_volume: VolumeScreen,
+  tab_scene: SceneScreen,
+  tab_device: DeviceScreen,
+  tab_setting: SettingScreen,
+  tab_mix: MixScreen,
+};
+
+export function AppView(props: ViewProps & { overlay: OverlayState }) {
+  const { ctrl, overlay } = props;
+  const Screen = SCREENS[ctrl.tab_curEnum] ?? VolumeScreen;
+  const blocked = overlay.open.length > 0 || overlay.busy !== null;
+  return (
+    <>
+      <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked}>
+        <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
+      </div>
+      <DialogLayer state={overlay} />
+    </>
+  );
+}

@@ -1,0 +1,71 @@
+// The device list: pick the model, search, connect to a row, log the account out.
+import { FIXED_TEXTS } from '../velmo/velmo_ui';
+import { ListTable } from './ListTable';
+import { SideColumn } from './SideColumn';
+import { visibleText } from './text';
+import { tap, type ViewProps } from './view';
+
+const WIDTHS = [5, 17, 11, 13, 8];
+
+export function DeviceScreen(props: ViewProps) {
+  const { ctrl, ui } = props;
+  const rows = (ctrl.device_list ?? []).map((entry) => [
+    String(entry.id),
+    visibleText(entry.name),
+    visibleText(entry.version),
+    entry.ip,
+    entry.state === 1 ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE,
+  ]);
+  const channels = ctrl.device_channelNum_is8Ch ? 8 : 16;
+  return (
+    <section class="screen">
+      <div class="main">
+        <h1 class="title">{ui.DEVICE_TITLE}</h1>
+        <ListTable
+          label={ui.DEVICE_TITLE}
+          testId="devices"
+          heads={[
+            FIXED_TEXTS.DEVICE_HEAD_ID,
+            ui.DEVICE_NAME,
+            ui.DEVICE_FIRMWARE_VERSION,
+            FIXED_TEXTS.DEVICE_HEAD_IP,
+            ui.DEVICE_STATUS,
+          ]}
+          widths={WIDTHS}
+          rows={rows}
+          chosen={ctrl.device_curIndex}
+          onRow={(index) => tap(props, () => ctrl.device_onClick_item(index))()}
+        />
+      </div>
+      <SideColumn {...props}>
+        {ctrl.device_isLogin ? (
+          <button
+            type="button"
+            class="side-btn"
+            data-testid="logout"
+            onClick={tap(props, () => ctrl.device_onClick_logout())}
+          >
+            {ui.DEVICE_LOGOUT}
+          </button>
+        ) : null}
+        <button
+          type="button"
+          class="side-btn two-lines"
+          data-testid="model"
+          onClick={tap(props, () => ctrl.device_onClick_model())}
+        >
+          <span>{ui.DEVICE_MODEL}</span>
+          <span>{`${channels}${FIXED_TEXTS.CHANNEL_SUFFIX}`}</span>
+        </button>
+        <button
+          type="button"
+          class="side-btn"
+          data-testid="search"
+          onClick={tap(props, () => ctrl.device_onClick_search())}
+        >
+          {ui.DEVICE_SEARCH}
+        </button>
+      </SideColumn>
+    </section>
+  );
+}

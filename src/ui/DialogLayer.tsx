@@ -1,0 +1,132 @@
+// The dialogs, toasts and busy spinner drawn over the screens.
+import type { JSX } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+import { type DialogModel, dismiss, type OverlayState } from './dialogs';
+import { visibleText } from './text';
+
+type KeyEvent = JSX.TargetedKeyboardEvent<HTMLDivElement>;
+
+// Takes the focus while shown and gives it back to where it was.
+function useFocusOnOpen(selector: string) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>(selector)?.focus();
+    return () => {
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+  return box;
+}
+
+function Dialog({ model }: { model: DialogModel }) {
+  const input = useRef<HTMLInputElement>(null);
+  const box = useFocusOnOpen(model.kind === 'prompt' ? 'input' : 'button');
+  const typed = () => input.current?.value ?? '';
+  const answer = (button: number) => {
+    if (model.kind === 'prompt') model.answer(button, typed());
+    else if (model.kind === 'confirm') model.answer(button);
+  };
+  const onKeyDown = (event: KeyEvent) => {
+    if (event.key === 'Escape') {
+      // Marked handled so that the shell does not take it as the back key.
+      event.preventDefault();
+      event.stopPropagation();
+      dismiss(model, typed());
+    } else if (event.key === 'Enter' && model.kind === 'prompt' && event.target === input.current) {
+      event.preventDefault();
+      answer(1);
+    }
+  };
+  const titleId = `dialog-title-${model.id}`;
+  return (
+    <div class="dialog-veil">
+      <div
+        ref={box}
+        class={`dialog ${model.kind}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        data-testid={`dialog-${model.kind}`}
+        onKeyDown={onKeyDown}
+      >
+        <h2 id={titleId} class="dialog-title">
+          {visibleText(model.title)}
+        </h2>
+        {model.kind !== 'sheet' ? <p class="dialog-message">{visibleText(model.message)}</p> : null}
+        {model.kind === 'prompt' ? (
+          <input
+            ref={input}
+            class="dialog-input"
+            type={model.secret ? 'password' : 'text'}
+            aria-label={visibleText(model.message)}
+            autoComplete="off"
+          />
+        ) : null}
+        <div class={model.kind === 'sheet' ? 'dialog-entries' : 'dialog-buttons'}>
+          {model.kind === 'alert' ? (
+            <button type="button" onClick={() => model.answer()}>
+              OK
+            </button>
+          ) : null}
+          {model.kind === 'confirm' || model.kind === 'prompt'
+            ? model.buttons.map((label, i) => (
+                <button type="button" key={label} onClick={() => answer(i + 1)}>
+                  {visibleText(label)}
+                </button>
+              ))
+            : null}
+          {model.kind === 'sheet'
+            ? [...model.entries, model.cancel].map((label, i) => (
+                <button
+                  type="button"
+                  key={i}
+                  class={i === model.entries.length ? 'cancel' : undefined}
+                  onClick={() => model.answer(i + 1)}
+                >
+                  {visibleText(label)}
+                </button>
+              ))
+            : null}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function Busy({ message }: { message: string }) {
+  const box = useFocusOnOpen('.busy');
+  return (
+    <div class="busy-veil" ref={box} data-testid="busy">
+      <div
+        class="busy"
+        role="alertdialog"
+        aria-modal="true"
+        aria-busy="true"
+        aria-label={message}
+        tabIndex={-1}
+      >
+        <div class="spinner" aria-hidden="true" />
+        <p>{visibleText(message)}</p>
+      </div>
+    </div>
+  );
+}
+
+export function DialogLayer({ state }: { state: OverlayState }) {
+  return (
+    <>
+      {state.open.map((model) => (
+        <Dialog key={model.id} model={model} />
+      ))}
+      {state.busy !== null ? <Busy message={state.busy} /> : null}
+      <div class="toasts" role="status" aria-live="polite">
+        {state.toasts.map((toast) => (
+          <div key={toast.id} class="toast" data-testid="toast">
+            {visibleText(toast.message)}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}

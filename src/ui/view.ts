@@ -1,0 +1,20 @@
+// What every screen component is handed: the controller's state and handlers, the live texts,
+// and the redraw that follows every touch a control handles.
+import type { VelmoCtrl } from '../velmo/ctrl/types';
+import type { TextTable } from '../velmo/velmo_ui';
+
+export interface ViewProps {
+  ctrl: VelmoCtrl;
+  ui: TextTable;
+  redraw(): void;
+}
+
+// A touch: run the controller's handler, then redraw.
+export const tap =
+  (props: ViewProps, run: () => void): (() => void) =>
+  () => {
+    run();
+    props.redraw();
+  };
+
+export const image = (name: string): string => `images/${name}`;
