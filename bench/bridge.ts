@@ -1,0 +1,110 @@
+// Request/reply round trips to the simulated device through the host bridge (the browser's TCP
+// client in Node over `ws`) against the same round trips over bare node:net, in the same run.
+import { connect } from 'node:net';
+import WebSocket from 'ws';
+import { startHost } from '../host/server';
+import { startDevice } from '../sim/index';
+import { createBrowserPlatform } from '../src/platform/browser';
+import type { Dialogs, TcpClient } from '../src/platform/port';
+
+const DEVICE = '127.0.61.2';
+const ROUNDS = 1000;
+const WARM_UP = 50;
+// The search request, which the device answers with one reply frame.
+const SEARCH = Uint8Array.from([0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6]);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+// Sends the request, resolves when one whole reply frame (11 bytes + its length byte) is in.
+type Exchange = () => Promise<void>;
+
+function framesOf(onReply: () => void) {
+  let got: number[] = [];
+  return (chunk: Uint8Array) => {
+    got = got.concat(Array.from(chunk));
+    while (got.length >= 7 && got.length >= 11 + got[6]) {
+      got = got.slice(11 + got[6]);
+      onReply();
+    }
+  };
+}
+
+async function measure(exchange: Exchange): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < WARM_UP + ROUNDS; i++) {
+    const start = performance.now();
+    await exchange();
+    if (i >= WARM_UP) times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+async function overNodeNet(): Promise<number> {
+  const socket = connect(6000, DEVICE);
+  await new Promise<void>((done, fail) => socket.once('connect', done).once('error', fail));
+  let replied = () => {};
+  const feed = framesOf(() => replied());
+  socket.on('data', feed);
+  const result = await measure(
+    () =>
+      new Promise<void>((done) => {
+        replied = done;
+        socket.write(SEARCH);
+      }),
+  );
+  socket.destroy();
+  return result;
+}
+
+async function overBridge(client: TcpClient): Promise<number> {
+  await new Promise<void>((done, fail) =>
+    client.open(DEVICE, 6000, done, (message) => fail(new Error(message))),
+  );
+  let replied = () => {};
+  client.onData = framesOf(() => replied());
+  const result = await measure(
+    () =>
+      new Promise<void>((done) => {
+        replied = done;
+        client.write(SEARCH);
+      }),
+  );
+  await new Promise<void>((done) => client.close(done, () => done()));
+  return result;
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const device = await startDevice({ model: 'velmo', address: DEVICE });
+  const host = await startHost({ demoDevices: false, log: () => {} });
+  try {
+    const origin = `http://127.0.0.1:${host.port}`;
+    class PageWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { origin });
+      }
+    }
+    const platform = createBrowserPlatform({
+      dialogs: {} as Dialogs,
+      redraw: () => {},
+      window: null,
+      pageUrl: host.url,
+      WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
+      console: { debug: () => {} },
+    });
+    const bare = await overNodeNet();
+    const bridged = await overBridge(platform.createTcpClient());
+    platform.closeBridge();
+    return {
+      'round trips': ROUNDS,
+      'node:net round trip median, ms': Number(bare.toFixed(3)),
+      'bridge round trip median, ms': Number(bridged.toFixed(3)),
+      'ratio to baseline': Number((bridged / bare).toFixed(2)),
+    };
+  } finally {
+    await host.close();
+    await device.close();
+  }
+}
