@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../src/app';
+import { createTestPlatform } from '../support/testPlatform';
+
+const program = (no: number, preset: number, name: string) => [
+  0xf4,
+  0xf5,
+  0xf6,
+  0x08,
+  0x01,
+  0xe0,
+  22,
+  no,
+  preset,
+  ...Array.from(name, (ch) => ch.charCodeAt(0)),
+  ...new Array(20 - name.length).fill(0),
+  0,
+  0xf1,
+  0xf2,
+  0xf3,
+];
+
+function setup(english = false) {
+  const t = createTestPlatform({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
+  const app = createApp(t.platform);
+  for (const record of [
+    program(0, 1, 'NOW'),
+    program(1, 1, 'Talk'),
+    program(2, 0, 'X'),
+    program(3, 2, 'Y'),
+  ]) {
+    app.velmo_data.addProgramData(record);
+  }
+  const ctrl = app.app_velmoCtrl;
+  ctrl.scene_updateData();
+  const loads: number[] = [];
+  ctrl.loadScene = (no) => void loads.push(no);
+  return { t, ctrl, loads };
+}
+
+describe('scene rows', () => {
+  it('lists programs 1 on, with no row chosen', () => {
+    const { ctrl } = setup();
+    expect(ctrl.scene_list.map((entry) => [entry.id, entry.isPreset, entry.name])).toEqual([
+      [1, 1, 'Talk'],
+      [2, 0, ''],
+      [3, 2, ''],
+    ]);
+    expect(ctrl.scene_curIndex).toBe(-1);
+  });
+
+  it.each([
+    { row: 0, english: false, question: '加载场景：Talk？', program: 1 },
+    { row: 0, english: true, question: 'load scene:Talk?', program: 1 },
+    { row: 2, english: false, question: '加载场景：？', program: 3 },
+  ])(
+    'row $row asks "$question" and loads program $program on button 1',
+    ({ row, english, question, program }) => {
+      const { t, ctrl, loads } = setup(english);
+      ctrl.scene_onClick_item(row);
+      expect(ctrl.scene_curIndex).toBe(row);
+      expect(t.dialogs.last()).toMatchObject({ kind: 'confirm', message: question });
+      t.dialogs.answer(2);
+      ctrl.scene_onClick_item(row);
+      expect(ctrl.scene_curIndex).toBe(-1);
+      t.dialogs.answer(1);
+      expect(loads).toEqual([program]);
+    },
+  );
+
+  it('a row without a stored scene only moves the highlight', () => {
+    const { t, ctrl } = setup();
+    ctrl.scene_onClick_item(1);
+    expect(ctrl.scene_curIndex).toBe(1);
+    expect(t.dialogs.shown).toEqual([]);
+  });
+});
