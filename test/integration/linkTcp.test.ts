@@ -1,0 +1,95 @@
+// The link side against simulated devices over real loopback TCP.
+import { afterEach, describe, expect, it } from 'vitest';
+import { type DeviceHandle, startDevice } from '../../sim/index';
+import { createNodeApp, type NodeApp } from '../support/nodeApp';
+
+const devices: DeviceHandle[] = [];
+const apps: NodeApp[] = [];
+
+async function device(model: 'velmo' | 'korva', address: string) {
+  const handle = await startDevice({ model, address });
+  devices.push(handle);
+  return handle;
+}
+
+function app(wifiAddress = '127.0.31.1') {
+  const t = createNodeApp({ wifiAddress });
+  apps.push(t);
+  return t;
+}
+
+afterEach(async () => {
+  for (const t of apps.splice(0)) t.dispose();
+  await Promise.all(devices.splice(0).map((handle) => handle.close()));
+});
+
+// Chooses the entry for `address`, confirms, and waits for the load to come through.
+async function connect(t: NodeApp, address: string, model: 'velmo' | 'korva') {
+  const ctrl = t.app.app_velmoCtrl;
+  if (model === 'korva') ctrl.device_onClick_model();
+  t.app.DeviceManager.setDeviceList([{ id: 1, name: 'sim', version: '', ip: address, state: 0 }]);
+  ctrl.device_updateData();
+  t.dialogs.answerNext(1);
+  ctrl.device_onClick_item(0);
+  await t.waitFor(() => ctrl.device_isOnline, 'the load to complete');
+  return ctrl;
+}
+
+describe('over real TCP', () => {
+  it('a search of the /24 lists exactly the two devices of the chosen model', async () => {
+    await device('velmo', '127.0.31.10');
+    await device('korva', '127.0.31.20');
+    await device('velmo', '127.0.31.30');
+    const t = app('127.0.31.1');
+    const ctrl = t.app.app_velmoCtrl;
+    ctrl.searchDevice();
+    await t.waitFor(() => ctrl.device_list !== undefined, 'the search to finish', 10_000);
+    expect(ctrl.device_list!.map((entry) => entry.ip).sort()).toEqual(['127.0.31.10', '127.0.31.30']);
+    expect(ctrl.device_list!.every((entry) => typeof entry.name === 'string' && entry.version !== '')).toBe(
+      true,
+    );
+    expect(t.busy.visible).toBe(false);
+  });
+
+  it.each([
+    { model: 'velmo' as const, address: '127.0.34.1', channels: 16 },
+    { model: 'korva' as const, address: '127.0.34.2', channels: 32 },
+  ])(
+    'connects to a $model and caches $channels channel records and 31 programs',
+    async ({ model, address, channels }) => {
+      const handle = await device(model, address);
+      const t = app();
+      const ctrl = await connect(t, address, model);
+      expect(t.app.velmo_data.getChannelList()).toHaveLength(channels);
+      expect(t.app.velmo_data.getProgramDataList()).toHaveLength(31);
+      expect(ctrl.device_list![0]!.state).toBe(1);
+      expect(ctrl.scene_list).toHaveLength(30);
+      expect(t.toasts).toContain(t.app.velmo_ui.PROMPT_FINISH_READ_DATA);
+      expect(handle.received.filter((frame) => frame.cmd === 0xe0)).toHaveLength(31);
+    },
+  );
+
+  it('goes offline when the device closes the link', async () => {
+    const handle = await device('velmo', '127.0.34.3');
+    const t = app();
+    const ctrl = await connect(t, '127.0.34.3', 'velmo');
+    handle.closeConnections('end');
+    await t.waitFor(() => !ctrl.device_isOnline, 'the link loss');
+    expect(t.app.SocketManager.isSocketConnected()).toBe(false);
+    expect(ctrl.device_list![0]!.state).toBe(1);
+    expect(t.toasts).toEqual([t.app.velmo_ui.PROMPT_FINISH_READ_DATA]);
+  });
+
+  it('disconnects at the user’s request', async () => {
+    const handle = await device('korva', '127.0.34.4');
+    const t = app();
+    const ctrl = await connect(t, '127.0.34.4', 'korva');
+    t.dialogs.answerNext(1);
+    ctrl.device_onClick_online();
+    await t.waitFor(() => !ctrl.device_isOnline, 'the disconnect');
+    await t.waitFor(() => handle.connections() === 0, 'the device to see the link close');
+    expect(handle.received.filter((frame) => frame.cmd === 0x03).length).toBeGreaterThanOrEqual(2);
+    expect(ctrl.device_list![0]!.state).toBe(0);
+    expect(t.toasts.at(-1)).toBe(t.app.velmo_ui.PROMPT_DEVICE_DISCONNECTED);
+  });
+});
