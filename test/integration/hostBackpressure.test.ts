@@ -1,0 +1,63 @@
+// A page that stops reading its WebSocket stops the host reading the device's socket, instead of the
+// host buffering whatever the device sends; everything arrives once the page reads again.
+import { createServer, type Socket } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { authedBridge, startTestHost, type TestHost } from './hostPage';
+
+const FLOODER = '127.0.26.1';
+const TOTAL = 32 * 1024 * 1024;
+const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
+
+let host: TestHost;
+let peer: Socket | null = null;
+const server = createServer((socket) => {
+  peer = socket;
+  socket.on('error', () => {});
+  let sent = 0;
+  const pump = () => {
+    while (sent < TOTAL) {
+      sent += CHUNK.length;
+      if (!socket.write(CHUNK)) return void socket.once('drain', pump);
+    }
+  };
+  pump();
+});
+
+beforeAll(async () => {
+  await new Promise<void>((done) => server.listen(6000, FLOODER, done));
+  host = await startTestHost({ limits: { highWaterBytes: 256 * 1024 } });
+});
+afterAll(async () => {
+  await host?.close();
+  server.close();
+});
+
+it('pauses reading while the page is behind, and resumes when it catches up', async () => {
+  const bridge = await authedBridge(host);
+  bridge.send({ op: 'open', id: 1, host: FLOODER, port: 6000 });
+  expect(await bridge.next()).toEqual({ ev: 'opened', id: 1 });
+  bridge.ws.pause();
+  // Paused, the flow stops once the kernel's buffers are full; unpaused, the host would take it all.
+  let flushed = -1;
+  for (;;) {
+    await new Promise((done) => setTimeout(done, 300));
+    const socket = peer as Socket | null;
+    const now = (socket?.bytesWritten ?? 0) - (socket?.writableLength ?? 0);
+    if (now === flushed || now >= TOTAL) break;
+    flushed = now;
+  }
+  expect(flushed).toBeLessThan(TOTAL / 2);
+
+  let received = 0;
+  const all = new Promise<void>((done) =>
+    bridge.ws.on('message', (data) => {
+      const message = JSON.parse(data.toString());
+      if (message.ev === 'data') received += Buffer.from(message.data, 'base64').length;
+      if (received === TOTAL) done();
+    }),
+  );
+  bridge.ws.resume();
+  await all;
+  expect(received).toBe(TOTAL);
+  bridge.ws.close();
+});
