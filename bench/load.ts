@@ -1,0 +1,114 @@
+// Connect-to-online of a 16-channel device, less the handshake's fixed 1000 ms, against the same
+// number of bare request/reply round trips over one node:net socket to the same device.
+import { connect, type Socket } from 'node:net';
+import { startDevice } from '../sim/index';
+import { createApp } from '../src/app';
+import { createNodePlatform } from '../src/platform/node';
+import type { Dialogs } from '../src/platform/port';
+
+const DEVICE = '127.0.61.20';
+const HANDSHAKE_DELAY = 1000;
+const RUNS = 7;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const round = (value: number) => Math.round(value * 100) / 100;
+const quiet = () => {};
+
+// Resolves with the load's time and every request the app wrote until it came online.
+function appLoad(): Promise<{ ms: number; requests: number[][] }> {
+  return new Promise((done) => {
+    const requests: number[][] = [];
+    let online = false;
+    let start = 0;
+    const finish = () => {
+      online = true;
+      const ms = performance.now() - start - HANDSHAKE_DELAY;
+      platform.dispose();
+      done({ ms, requests });
+    };
+    const dialogs: Dialogs = {
+      alert: quiet,
+      confirm: quiet,
+      prompt: quiet,
+      actionSheet: quiet,
+      toast: (message) => message === app.velmo_ui.PROMPT_FINISH_READ_DATA && finish(),
+      showBusy: quiet,
+      hideBusy: quiet,
+    };
+    const platform = createNodePlatform({ dialogs, log: quiet });
+    const create = platform.createTcpClient.bind(platform);
+    platform.createTcpClient = () => {
+      const client = create();
+      const write = client.write.bind(client);
+      client.write = (bytes, written, failed) => {
+        if (!online) requests.push(Array.from(bytes));
+        write(bytes, written, failed);
+      };
+      return client;
+    };
+    const app = createApp(platform);
+    const ctrl = app.app_velmoCtrl;
+    ctrl.device_onClick_model();
+    app.DeviceManager.setDeviceList([{ id: 1, name: 'bench', version: '', ip: DEVICE, state: 0 }]);
+    ctrl.device_updateData();
+    start = performance.now();
+    ctrl.connectSocket(DEVICE, 0);
+  });
+}
+
+// Waits for one whole reply frame per request: 11 bytes plus the length byte.
+function roundTrips(socket: Socket, requests: number[][]): Promise<number> {
+  return new Promise((done) => {
+    let buffer: number[] = [];
+    let next = 0;
+    const start = performance.now();
+    const send = () => {
+      if (next === requests.length) {
+        socket.off('data', onData);
+        return done(performance.now() - start);
+      }
+      socket.write(Uint8Array.from(requests[next++]!));
+    };
+    const onData = (chunk: Buffer) => {
+      buffer = buffer.concat(Array.from(chunk));
+      while (buffer.length >= 7 && buffer.length >= 11 + buffer[6]!) {
+        buffer = buffer.slice(11 + buffer[6]!);
+        send();
+      }
+    };
+    socket.on('data', onData);
+    send();
+  });
+}
+
+async function bareLoad(requests: number[][]): Promise<number> {
+  const socket = connect(6000, DEVICE);
+  await new Promise<void>((done, fail) => socket.once('connect', done).once('error', fail));
+  const ms = await roundTrips(socket, requests);
+  socket.destroy();
+  return ms;
+}
+
+export async function run(): Promise<Record<string, string | number>> {
+  const device = await startDevice({ model: 'korva', address: DEVICE });
+  try {
+    const app: number[] = [];
+    const bare: number[] = [];
+    let requests: number[][] = [];
+    for (let k = 0; k < RUNS; k++) {
+      const result = await appLoad();
+      app.push(result.ms);
+      requests = result.requests;
+      bare.push(await bareLoad(requests));
+    }
+    const appMs = median(app);
+    const bareMs = median(bare);
+    return {
+      'load of a 16-channel device less the 1000 ms handshake delay, median ms': round(appMs),
+      [`baseline: ${requests.length} bare round trips over one socket, median ms`]: round(bareMs),
+      'ratio to baseline': round(appMs / bareMs),
+    };
+  } finally {
+    await device.close();
+  }
+}
