@@ -196,6 +196,12 @@ describe('the bridge', () => {
     expect(host.logs.at(-1)).toMatch(/closed, 2 socket\(s\) destroyed/);
   });
 
+  it('never logs the bytes it carries', () => {
+    const logged = host.logs.join('\n');
+    expect(logged).not.toContain(Buffer.from(SEARCH).toString('base64'));
+    expect(logged).not.toMatch(/f1 f2 f3|F1 F2 F3/);
+  });
+
   it('carries the Wi-Fi address query', async () => {
     const answer = await new Promise((done) => pagePlatform(host).getWifiAddress(done, done));
     expect(answer).toBe('127.0.0.1');

@@ -1,0 +1,140 @@
+// The browser platform's own pieces, in a stand-in window: the back key, exit, and storage that a
+// browser may refuse.
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../src/app';
+import { type BrowserWindow, createBrowserPlatform } from '../../src/platform/browser';
+import type { Dialogs } from '../../src/platform/port';
+
+function fakeWindow(options: { closes?: boolean; storage?: () => Storage } = {}) {
+  const target = new EventTarget();
+  const pushed: unknown[] = [];
+  let closed = false;
+  const items = new Map<string, string>();
+  const memoryStorage = {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+  } as Storage;
+  const win = {
+    get closed() {
+      return closed;
+    },
+    close: () => {
+      if (options.closes) closed = true;
+    },
+    history: { pushState: (state: unknown) => void pushed.push(state) },
+    document: { readyState: 'complete', body: null },
+    location: { href: 'http://127.0.0.1:1/?token=abc' },
+    get localStorage() {
+      return options.storage ? options.storage() : memoryStorage;
+    },
+    addEventListener: (type: string, listener: (event: Event) => void) =>
+      target.addEventListener(type, listener),
+  } as unknown as BrowserWindow;
+  return { win, pushed, items, fire: (event: Event) => target.dispatchEvent(event) };
+}
+
+function recordingDialogs() {
+  const confirms: { message: string; title: string; buttons: unknown; answer: (b: number) => void }[] = [];
+  const dialogs = new Proxy({} as Dialogs, {
+    get: (_t, name) =>
+      name === 'confirm'
+        ? (message: string, title: string, buttons: unknown, answer: (b: number) => void) =>
+            confirms.push({ message, title, buttons, answer })
+        : () => {},
+  });
+  return { dialogs, confirms };
+}
+
+// Node has no KeyboardEvent; the platform reads only key and defaultPrevented.
+const keydown = (key: string) => Object.assign(new Event('keydown', { cancelable: true }), { key });
+
+const tick = () => new Promise((done) => setTimeout(done, 5));
+
+function platformIn(win: BrowserWindow, dialogs: Dialogs, showClosed = () => {}) {
+  return createBrowserPlatform({
+    dialogs,
+    redraw: () => {},
+    window: win,
+    showClosed,
+    console: { debug: () => {} },
+  });
+}
+
+describe('the back key', () => {
+  it('asks the exit question on back navigation and on Escape, and keeps the page', async () => {
+    const { win, pushed, fire } = fakeWindow();
+    const { dialogs, confirms } = recordingDialogs();
+    let closedShown = 0;
+    createApp(platformIn(win, dialogs, () => closedShown++));
+    expect(pushed).toHaveLength(1);
+
+    fire(new Event('popstate'));
+    expect(pushed).toHaveLength(2);
+    expect(confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
+      ['确定退出程序吗？', '提示', null],
+    ]);
+    confirms[0].answer(2);
+    await tick();
+    expect(closedShown).toBe(0);
+
+    fire(keydown('Escape'));
+    const handled = keydown('Escape');
+    handled.preventDefault();
+    fire(handled);
+    fire(keydown('Enter'));
+    expect(confirms).toHaveLength(2);
+    confirms[1].answer(1);
+    await tick();
+    expect(closedShown).toBe(1);
+  });
+});
+
+describe('exit', () => {
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with a window that closes: %s, shows the closed screen %i time(s)', async (closes, shown) => {
+    const { win } = fakeWindow({ closes });
+    let closedShown = 0;
+    platformIn(win, recordingDialogs().dialogs, () => closedShown++).exitApp();
+    await tick();
+    expect(closedShown).toBe(shown);
+  });
+});
+
+describe('storage', () => {
+  it('keeps values in localStorage', () => {
+    const { win, items } = fakeWindow();
+    const platform = platformIn(win, recordingDialogs().dialogs);
+    platform.storage.setItem('STORAGE_KEY_system_isEnglish', 'true');
+    expect(items.get('STORAGE_KEY_system_isEnglish')).toBe('true');
+    expect(platformIn(win, recordingDialogs().dialogs).storage.getItem('STORAGE_KEY_system_isEnglish')).toBe(
+      'true',
+    );
+  });
+
+  it.each([
+    [
+      'refuses access',
+      (): Storage => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    ],
+    [
+      'is full',
+      () =>
+        ({
+          getItem: () => null,
+          setItem: () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          },
+        }) as unknown as Storage,
+    ],
+  ])('keeps values for the run when localStorage %s', (_name, storage) => {
+    const { win } = fakeWindow({ storage });
+    const platform = platformIn(win, recordingDialogs().dialogs);
+    expect(platform.storage.getItem('k')).toBeNull();
+    platform.storage.setItem('k', 'false');
+    expect(platform.storage.getItem('k')).toBe('false');
+  });
+});
