@@ -175,14 +175,8 @@ describe('dispatcher', () => {
     const { t, app, requests, connect } = setupLink();
     connect();
     const before = requests().length;
-    t.tcp
-      .last()
-      .push(
-        answer(
-          { code: 8, scene: 7, users: 0, isLogin: 1 },
-          requestOf(hex('F1 F2 F3 08 01 02 00 03 F4 F5 F6')),
-        ),
-      );
+    // frame byte 12: program 7
+    t.tcp.last().push(reply(0x08, 0x02, [0, 0, 0, 0, 0, 7]));
     t.flush();
     expect(requests().slice(before)[0]).toEqual({ cmd: 0xe2, sub: undefined, payload: [0, 0] });
     expect(app.velmo_data.getCurSceneInfo().id).toBe(7);

@@ -10,11 +10,18 @@ const DISCONNECT_DELAY = 1000;
 const LAST_PROGRAM = 30;
 const OUT_WIRE_BASE = 0x10;
 
-const CMD = { connect: 0x02, inChannel: 0xe2, outChannel: 0xe4, user: 0x8a, program: 0xe0 } as const;
-const CMD_LEVELS = 0xa0;
-const CMD_LOAD_SCENE = 0x62;
-const CMD_DEVICE_NAME = 0x11;
-const CMD_CHANNEL_NAME = 0x12;
+// Reply command bytes the dispatcher acts on, and the user sub-commands of command 0x8A.
+const CMD = {
+  connect: 0x02,
+  deviceName: 0x11,
+  channelName: 0x12,
+  loadScene: 0x62,
+  user: 0x8a,
+  levels: 0xa0,
+  program: 0xe0,
+  inChannel: 0xe2,
+  outChannel: 0xe4,
+} as const;
 const USER = {
   password: 0x02,
   count: 0x05,
@@ -246,12 +253,12 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
           return onUser(frame);
         case CMD.program:
           return onProgram(frame, deviceIndex);
-        case CMD_LEVELS:
+        case CMD.levels:
           return ctrl.handleElectricData(frame);
-        case CMD_LOAD_SCENE:
+        case CMD.loadScene:
           return ctrl.handleLoadSceneData(frame);
-        case CMD_DEVICE_NAME:
-        case CMD_CHANNEL_NAME:
+        case CMD.deviceName:
+        case CMD.channelName:
           return ctrl.handleModifyNameData(frame);
       }
     },
