@@ -26,7 +26,11 @@ export function parsePageMessage(text: string): PageMessage | string {
         ? { op: 'open', id: m.id, host: m.host, port: m.port }
         : 'malformed open message';
     case 'write':
-      return isId(m.id) && isId(m.seq) && typeof m.data === 'string' && BASE64.test(m.data)
+      return isId(m.id) &&
+        isId(m.seq) &&
+        typeof m.data === 'string' &&
+        m.data.length % 4 === 0 &&
+        BASE64.test(m.data)
         ? { op: 'write', id: m.id, seq: m.seq, data: m.data }
         : 'malformed write message';
     case 'close':

@@ -2,12 +2,7 @@
 // order node:net reports them; a page can only ever reach the targets the host allows.
 import { connect, type Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import {
-  base64ToBytes,
-  bytesToBase64,
-  type HostMessage,
-  type PageMessage,
-} from '../src/platform/browser/bridgeProtocol';
+import type { HostMessage, PageMessage } from '../src/platform/browser/bridgeProtocol';
 import type { Limits } from './limits';
 import { parsePageMessage } from './messages';
 
@@ -92,7 +87,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       entry.opened = true;
       send({ ev: 'opened', id });
     });
-    socket.on('data', (chunk: Buffer) => send({ ev: 'data', id, data: bytesToBase64(chunk) }));
+    socket.on('data', (chunk: Buffer) => send({ ev: 'data', id, data: chunk.toString('base64') }));
     socket.on('error', (error) => {
       if (entry.opened) {
         send({ ev: 'error', id, message: error.message });
@@ -111,7 +106,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
 
   const write = (id: number, seq: number, data: string) => {
     const entry = sockets.get(id);
-    const bytes = base64ToBytes(data);
+    const bytes = Buffer.from(data, 'base64');
     const reason = !entry?.opened
       ? 'socket not open'
       : entry.closing
@@ -179,8 +174,13 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       send({ ev: 'ready' });
       return;
     }
-    if (typeof parsed === 'string') refuse(parsed);
-    else handle(parsed);
+    if (typeof parsed === 'string') return refuse(parsed);
+    try {
+      handle(parsed);
+    } catch (error) {
+      // Whatever a page sends, the host stays up.
+      refuse(`cannot serve ${parsed.op}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   });
 
   // ws reports an oversized or broken frame here and then closes; the host stays up.

@@ -224,6 +224,7 @@ describe('requests of an authenticated page', () => {
       '[1]',
       '{"op":"open","id":-1,"host":"127.0.20.1","port":6000}',
       '{"op":"warp"}',
+      '{"op":"write","id":1,"seq":1,"data":"A"}',
     ]) {
       bridge.send(bad);
       expect(await bridge.next()).toMatchObject({
