@@ -1,0 +1,125 @@
+// First launch, language, the back key and the device search, from a fresh page each.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, removeBuild } from './support/demo';
+import {
+  answer,
+  deviceRows,
+  dialog,
+  expectText,
+  expectTexts,
+  goTo,
+  openSession,
+  type Session,
+  search,
+  shoot,
+  strip,
+  texts,
+} from './support/session';
+
+const NET = '127.0.50';
+let root: string;
+let session: Session | undefined;
+
+beforeAll(async () => {
+  root = await buildApp();
+});
+afterAll(() => removeBuild(root));
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const open = async () => {
+  session = await openSession(NET, root);
+  return session;
+};
+
+describe('start-up and shell', () => {
+  it('first launch: Chinese, the volume screen offline, scene 1 and eight strips at -72.0', async () => {
+    const { page } = await open();
+    await expectText(page.getByTestId('volume-title'), '场景1: ');
+    await expectText(page.getByTestId('link'), '离线');
+    const strips = page.locator('[data-testid=strips] .strip');
+    expect(await strips.count()).toBe(8);
+    expect(await texts(page.locator('.strip-no'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
+    expect(new Set(await texts(page.locator('.gain-value')))).toEqual(new Set(['-72.0']));
+    expect(await page.locator('[role=slider]').first().getAttribute('aria-valuetext')).toBe('-72.0');
+    await shoot(page, 'volume-offline');
+
+    await page.getByTestId('switch').click();
+    expect(await strips.count()).toBe(8);
+    expect(await strip(page, 0).getAttribute('data-position')).toBe('8');
+
+    await page.getByTestId('menu').click();
+    await expectTexts(page.locator('.menu-entry'), ['音量', '场景', '联机', '设置']);
+    await shoot(page, 'menu');
+  });
+
+  it('language: English from the settings, the menu follows, and a reload keeps it', async () => {
+    const { page } = await open();
+    await goTo(page, 'tab_setting');
+    await shoot(page, 'settings');
+    await page.getByTestId('setting-language').click();
+    await expectText(page.getByTestId('setting-language'), '语言：中文');
+    await expectText(page.getByTestId('menu'), 'Menu');
+    await page.getByTestId('menu').click();
+    await expectTexts(page.locator('.menu-entry'), ['Volume', 'Scene', 'Online', 'Setting']);
+
+    await page.reload();
+    await page.getByTestId('strips').waitFor();
+    await expectText(page.getByTestId('volume-title'), 'Scene1: ');
+    await expectText(page.getByTestId('link'), 'Offline');
+  });
+
+  it('back key: the exit question; cancel keeps the screen, OK closes the app', async () => {
+    const { page } = await open();
+    await goTo(page, 'tab_scene');
+    await page.keyboard.press('Escape');
+    await expectText(dialog(page, 'confirm').locator('.dialog-message'), '确定退出程序吗？');
+    await shoot(page, 'exit-question');
+    await answer(page, 'confirm', 'Cancel');
+    await dialog(page, 'confirm').waitFor({ state: 'detached' });
+    await page.locator('[data-screen=tab_scene]').waitFor();
+
+    // The browser's own back navigation is the back key too; the page stays.
+    await page.goBack();
+    await dialog(page, 'confirm').waitFor();
+    await answer(page, 'confirm', 'OK');
+    await expect.poll(() => page.locator('body').textContent()).toContain('closed');
+  });
+});
+
+describe('device search', () => {
+  it('lists only the chosen model; 16CH lists the other device', async () => {
+    const { page, velmo, korva } = await open();
+    await search(page);
+    expect(await deviceRows(page).count()).toBe(1);
+    const cells = await texts(deviceRows(page).first().locator('td'));
+    expect(cells[0]).toBe(String(velmo.state.id));
+    expect(cells[1].startsWith(velmo.state.name)).toBe(true);
+    expect(cells[3]).toBe(velmo.address);
+    expect(cells[4]).toBe('离线');
+    await shoot(page, 'devices-8ch');
+
+    await page.getByTestId('model').click();
+    await expectText(page.getByTestId('model').locator('span').nth(1), '16CH');
+    // The rows of the last search stay until the next one.
+    expect(await deviceRows(page).count()).toBe(1);
+    await search(page);
+    expect(await deviceRows(page).count()).toBe(1);
+    expect(await deviceRows(page).first().locator('td').nth(3).textContent()).toBe(korva.address);
+  });
+
+  it('shows a name holding markup as text, and its zero bytes visibly', async () => {
+    const { page, velmo } = await open();
+    velmo.state.name = '<img src=x>';
+    await search(page);
+    const name = deviceRows(page).first().locator('td').nth(1);
+    expect(await name.textContent()).toMatch(/^<img src=x>(\\x00)+$/);
+    expect(await page.locator('[data-testid=devices] img').count()).toBe(0);
+    await deviceRows(page).first().click();
+    const message = await dialog(page, 'confirm').locator('.dialog-message').textContent();
+    expect(message).toBe('连接设备：<img src=x>？');
+    await shoot(page, 'device-markup');
+  });
+});

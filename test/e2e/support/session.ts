@@ -1,0 +1,109 @@
+// One end-to-end flow: the host in demo mode on the flow's own /24, a fresh browser profile (so
+// fresh storage), and the app's page open on the volume screen.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { HostHandle } from '../../../host/server';
+import type { DeviceHandle } from '../../../sim/index';
+import { type Browser, launchChromium } from './chromium';
+import { startDemo } from './demo';
+
+export const SHOTS = join(process.cwd(), 'test-output', 'e2e');
+const PHONE = { width: 667, height: 375 };
+const TABLET = { width: 1024, height: 768 };
+
+export interface Session {
+  page: Page;
+  host: HostHandle;
+  velmo: DeviceHandle;
+  korva: DeviceHandle;
+  close(): Promise<void>;
+}
+
+export async function openSession(demoNet: string, root: string): Promise<Session> {
+  const demo = await startDemo(demoNet, root);
+  // A demo device must present itself as free to be offered a connection.
+  for (const device of demo.host.devices) device.state.online = false;
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium(PHONE);
+    const page = await browser.context.newPage();
+    await page.goto(demo.host.url);
+    await page.getByTestId('strips').waitFor();
+    const [velmo, korva] = demo.host.devices;
+    const opened = browser;
+    return {
+      page,
+      host: demo.host,
+      velmo,
+      korva,
+      async close() {
+        await opened.close();
+        await demo.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close();
+    await demo.close();
+    throw error;
+  }
+}
+
+// The screen as a phone in landscape and as a tablet shows it.
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}-667x375.png`) });
+  await page.setViewportSize(TABLET);
+  await page.screenshot({ path: join(SHOTS, `${name}-1024x768.png`) });
+  await page.setViewportSize(PHONE);
+}
+
+export const dialog = (page: Page, kind: 'alert' | 'confirm' | 'prompt' | 'sheet'): Locator =>
+  page.getByTestId(`dialog-${kind}`);
+
+export async function answer(
+  page: Page,
+  kind: 'confirm' | 'prompt' | 'sheet',
+  button: string,
+): Promise<void> {
+  await dialog(page, kind).getByRole('button', { name: button, exact: true }).click();
+}
+
+export async function goTo(page: Page, entry: string): Promise<void> {
+  if ((await page.locator('[data-screen=tab_menu]').count()) === 0) await page.getByTestId('menu').click();
+  await page.getByTestId(`menu-${entry}`).click();
+  await page.locator(`[data-screen=${entry}]`).waitFor();
+}
+
+export const deviceRows = (page: Page): Locator => page.locator('[data-testid=devices] tbody tr');
+export const strip = (page: Page, n: number): Locator => page.locator('[data-testid=strips] .strip').nth(n);
+
+export async function search(page: Page): Promise<void> {
+  await goTo(page, 'tab_device');
+  await page.getByTestId('search').click();
+  await page.getByTestId('busy').waitFor();
+  await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+// Search, connect to the first row and log in as the given account ("1 : admin").
+export async function connect(page: Page, account: string, password: string): Promise<void> {
+  await search(page);
+  await deviceRows(page).first().click();
+  await answer(page, 'confirm', '确定');
+  await answer(page, 'sheet', account);
+  await dialog(page, 'prompt').locator('input').fill(password);
+  await page.keyboard.press('Enter');
+  await expectText(page.getByTestId('link'), '在线');
+  await page.getByTestId('logout').waitFor();
+}
+
+export async function expectText(locator: Locator, text: string, timeout = 10_000): Promise<void> {
+  await expect.poll(() => locator.first().textContent(), { timeout }).toBe(text);
+}
+
+export const texts = (locator: Locator): Promise<string[]> => locator.allTextContents();
+
+export async function expectTexts(locator: Locator, expected: string[], timeout = 10_000): Promise<void> {
+  await expect.poll(() => locator.allTextContents(), { timeout }).toEqual(expected);
+}
