@@ -1,8 +1,8 @@
 // The controller's state and handlers, by concern. Each concern's file builds its slice; the
 // screens read this state and call these handlers, nothing else.
 import type { DeviceEntry } from '../../comm/DeviceManager';
-import type { SceneEntry, VolumeInfo } from '../velmo_dataApi';
 import type { CurSceneInfo } from '../velmo_data';
+import type { SceneEntry, VolumeInfo } from '../velmo_dataApi';
 
 export interface SystemSlice {
   system_isEnglish: boolean;
