@@ -73,16 +73,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   let wifiAddress: string;
   let network: AllowedNetwork;
   let devices: DeviceHandle[] = [];
-  if (options.lan) {
-    wifiAddress = pickInterfaceAddress(
-      (options.lan.interfaces ?? networkInterfaces)(),
-      options.lan.interfaceName,
-    );
+  // In LAN mode the answer is read afresh for each query, as a phone would: a laptop that has left
+  // its network answers with a failure, and the reachable /24 follows the latest answer.
+  let queryAddress: () => string;
+  const lan = options.lan;
+  if (lan) {
+    const read = () => pickInterfaceAddress((lan.interfaces ?? networkInterfaces)(), lan.interfaceName);
+    wifiAddress = read();
     network = subnet24(wifiAddress);
+    queryAddress = () => {
+      const address = read();
+      network = subnet24(address);
+      return address;
+    };
   } else {
     const net = checkDemoNet(options.demoNet ?? '127.0.0');
     wifiAddress = `${net}.${DEMO_WIFI_HOST}`;
     network = loopbackNetwork;
+    queryAddress = () => wifiAddress;
     if (options.demoDevices ?? true) devices = await startDemoDevices(net);
   }
 
@@ -151,7 +159,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         log,
         tokenMatches: guard.tokenMatches,
         refuseTarget: (host, targetPort) => refuseTarget(network, host, targetPort),
-        wifiAddress: () => wifiAddress,
+        wifiAddress: queryAddress,
       }),
     );
   });

@@ -2,6 +2,7 @@
 // target, and the host goes on serving.
 import { request } from 'node:http';
 import { createServer, type Server, connect as tcpConnect } from 'node:net';
+import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_UNAUTHORIZED } from '../../host/session';
 import { authedBridge, bridgeUrl, type RawBridge, rawBridge, startTestHost, type TestHost } from './hostPage';
@@ -11,6 +12,24 @@ let host: TestHost;
 let lanHost: TestHost;
 const servers: Server[] = [];
 let connections = 0;
+const loopback: NetworkInterfaceInfo = {
+  address: '127.0.0.1',
+  netmask: '255.0.0.0',
+  family: 'IPv4',
+  mac: '',
+  internal: true,
+  cidr: null,
+};
+const wlan: NetworkInterfaceInfo = {
+  address: '127.0.21.7',
+  netmask: '255.255.255.0',
+  family: 'IPv4',
+  mac: '',
+  internal: false,
+  cidr: null,
+};
+// The interface list of LAN mode, changed by a test as a laptop's network would change.
+let interfaces: NodeJS.Dict<NetworkInterfaceInfo[]> = { lo: [loopback], wlan0: [wlan] };
 
 async function listen(address: string, port: number) {
   const server = createServer((socket) => {
@@ -26,25 +45,7 @@ beforeAll(async () => {
   await listen(TARGET, 6001);
   await listen('127.0.21.0', 6000);
   host = await startTestHost({ limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2 } });
-  lanHost = await startTestHost({
-    lan: {
-      interfaces: () => ({
-        lo: [
-          { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '', internal: true, cidr: null },
-        ],
-        wlan0: [
-          {
-            address: '127.0.21.7',
-            netmask: '255.255.255.0',
-            family: 'IPv4',
-            mac: '',
-            internal: false,
-            cidr: null,
-          },
-        ],
-      }),
-    },
-  });
+  lanHost = await startTestHost({ lan: { interfaces: () => interfaces } });
 });
 
 afterAll(async () => {
@@ -273,6 +274,27 @@ describe('requests of an authenticated page', () => {
       message: expect.stringContaining('ECONNREFUSED'),
     });
     expect(connections).toBe(before);
+    bridge.ws.close();
+  });
+
+  it('in LAN mode fails the address query once the interface has no address', async () => {
+    const bridge = await authedBridge(lanHost);
+    interfaces = { lo: [loopback], wlan0: [] };
+    bridge.send({ op: 'wifi', seq: 1 });
+    expect(await bridge.next()).toMatchObject({
+      ev: 'wifiFailed',
+      seq: 1,
+      message: expect.stringContaining('no'),
+    });
+    interfaces = { lo: [loopback], wlan0: [{ ...wlan, address: '127.0.22.7' }] };
+    bridge.send({ op: 'wifi', seq: 2 });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 2, address: '127.0.22.7' });
+    bridge.send({ op: 'open', id: 1, host: '127.0.21.9', port: 6000 });
+    expect(await bridge.next()).toMatchObject({
+      ev: 'openFailed',
+      id: 1,
+      message: expect.stringContaining('outside'),
+    });
     bridge.ws.close();
   });
 });
