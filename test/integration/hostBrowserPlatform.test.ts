@@ -68,8 +68,11 @@ describe('the back key', () => {
     createApp(platformIn(win, dialogs, () => closedShown++));
     expect(pushed).toHaveLength(1);
 
-    fire(new Event('popstate'));
+    fire(new Event('pointerdown'));
+    fire(new Event('pointerdown'));
     expect(pushed).toHaveLength(2);
+    fire(new Event('popstate'));
+    expect(pushed).toHaveLength(3);
     expect(confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
       ['确定退出程序吗？', '提示', null],
     ]);
@@ -137,4 +140,18 @@ describe('storage', () => {
     platform.storage.setItem('k', 'false');
     expect(platform.storage.getItem('k')).toBe('false');
   });
+});
+
+it('logs every line to the console at debug level and keeps the latest for a support view', () => {
+  const debug: string[] = [];
+  const platform = createBrowserPlatform({
+    dialogs: recordingDialogs().dialogs,
+    redraw: () => {},
+    window: fakeWindow().win,
+    logSize: 3,
+    console: { debug: (line: string) => void debug.push(line) },
+  });
+  for (const line of ['a', 'b', 'c', 'd', 'e']) platform.log(line);
+  expect(debug).toEqual(['a', 'b', 'c', 'd', 'e']);
+  expect(platform.logLines()).toEqual(['c', 'd', 'e']);
 });

@@ -24,6 +24,15 @@ export function createShell(win: ShellWindow, defer: (run: () => void) => void) 
       if (!guarded) {
         guarded = true;
         guard();
+        // Some browsers let back skip entries pushed before the user touched the page: push one more.
+        let touched = false;
+        const onTouch = () => {
+          if (touched) return;
+          touched = true;
+          guard();
+        };
+        win.addEventListener('pointerdown', onTouch);
+        win.addEventListener('keydown', onTouch);
       }
       win.addEventListener('popstate', () => {
         // Back left the guard entry: put it back so that the page stays, then ask the app.
