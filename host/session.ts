@@ -73,7 +73,8 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
           : ctx.refuseTarget(host, port);
     lastId = Math.max(lastId, id);
     if (reason) {
-      log(`bridge ${ctx.peer}: refused open #${id} ${host}:${port}: ${reason}`);
+      // The host text is the page's own: quoted, so that it cannot forge log lines.
+      log(`bridge ${ctx.peer}: refused open #${id} ${JSON.stringify(host)}:${port}: ${reason}`);
       send({ ev: 'openFailed', id, message: reason });
       return;
     }
