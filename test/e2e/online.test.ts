@@ -1,0 +1,230 @@
+// Flows against a connected simulated device, each from a fresh page and a fresh host.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { buildApp, removeBuild } from './support/demo';
+import {
+  answer,
+  connect,
+  deviceRows,
+  dialog,
+  expectText,
+  expectTexts,
+  goTo,
+  openSession,
+  type Session,
+  search,
+  shoot,
+  strip,
+} from './support/session';
+
+const NET = '127.0.51';
+const ADMIN = '1 : admin';
+const OPERATOR = '2 : operator';
+const GAIN_COMMAND = 0x50;
+const MIX_COMMAND = 0x54;
+
+let root: string;
+let session: Session | undefined;
+
+beforeAll(async () => {
+  root = await buildApp();
+});
+afterAll(() => removeBuild(root));
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
+
+const open = async () => {
+  session = await openSession(NET, root);
+  return session;
+};
+const gainText = (index: number) => ((index - 720) / 10).toFixed(1);
+const coverHeights = (s: Session) =>
+  s.page.locator('.meter-cover').evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.height));
+
+describe('connect and log in', () => {
+  it('connect question, spinner, account sheet, masked prompt; a wrong password is refused', async () => {
+    const s = await open();
+    const { page } = s;
+    await search(page);
+    await deviceRows(page).first().click();
+    await expectText(dialog(page, 'confirm').locator('.dialog-message'), '连接设备：VELMO Meeting Room？');
+    await answer(page, 'confirm', '确定');
+    await page.getByTestId('busy').waitFor();
+    await shoot(page, 'connecting');
+    await expectTexts(dialog(page, 'sheet').getByRole('button'), [ADMIN, OPERATOR, '3 : 访客', '取消']);
+    await shoot(page, 'account-sheet');
+    await answer(page, 'sheet', ADMIN);
+    const input = dialog(page, 'prompt').locator('input');
+    expect(await input.getAttribute('type')).toBe('password');
+    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.fill('wrong');
+    await shoot(page, 'password-prompt');
+    await page.keyboard.press('Enter');
+    await expectText(page.getByTestId('toast'), '登录失败');
+    await expectText(page.getByTestId('link'), '离线');
+    expect(s.velmo.state.login).toBeNull();
+
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    expect(s.velmo.state.login?.id).toBe(1);
+    await shoot(page, 'devices-online');
+    await goTo(page, 'tab_volume');
+    // The meters move once level replies arrive.
+    await expect.poll(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
+    const first = await coverHeights(s);
+    await expect.poll(() => coverHeights(s)).not.toEqual(first);
+    await shoot(page, 'volume-online');
+  });
+});
+
+describe('volume', () => {
+  it('drag, step, typed gain, mute, All Mute on the outputs and a Chinese channel name reach the device', async () => {
+    const s = await open();
+    const { page, velmo } = s;
+    await connect(page, OPERATOR, DEFAULT_PASSWORDS[2]);
+    await goTo(page, 'tab_volume');
+    const one = strip(page, 0);
+    await expectText(one.locator('.gain-value'), gainText(velmo.state.inputs[0].gain));
+
+    // The thumb follows the finger from where it was touched: a touch alone changes nothing.
+    const start = velmo.state.inputs[0].gain;
+    const box = (await one.getByRole('slider').boundingBox())!;
+    const sent = () => velmo.received.filter((f) => f.cmd === GAIN_COMMAND).length;
+    const before = sent();
+    await page.mouse.move(box.x + box.width / 2, box.y + 10);
+    await page.mouse.down();
+    expect(await one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(start));
+    await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 10 });
+    await page.mouse.up();
+    await expect.poll(() => velmo.state.inputs[0].gain).toBeLessThan(start - 200);
+    const shown = velmo.state.inputs[0].gain;
+    await expect.poll(() => one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(shown));
+    await expectText(one.locator('.gain-value'), gainText(shown));
+    const commands = sent() - before;
+    expect(commands).toBeGreaterThanOrEqual(5);
+    expect(commands).toBeLessThanOrEqual(11);
+
+    await one.getByRole('button', { name: '输入 1 音量加' }).click();
+    await expect.poll(() => velmo.state.inputs[0].gain).toBe(shown + 1);
+    await one.getByRole('slider').focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => velmo.state.inputs[0].gain).toBe(shown - 1);
+
+    await one.locator('.gain-value').click();
+    await dialog(page, 'prompt').locator('input').fill('3.14');
+    await answer(page, 'prompt', '确定');
+    await expectText(one.locator('.gain-value'), '3.1');
+    await expect.poll(() => velmo.state.inputs[0].gain).toBe(751);
+
+    const mute = one.getByRole('button', { name: '输入 1 静音' });
+    await mute.click();
+    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => velmo.state.inputs[0].mute).toBe(true);
+
+    await page.getByTestId('switch').click();
+    await expectText(page.locator('.switch .shown'), '输出');
+    await page.getByTestId('mute-all').click();
+    await expect.poll(() => velmo.state.outputs.every((o) => o.mute)).toBe(true);
+    expect(velmo.state.inputs.slice(1).some((i) => i.mute)).toBe(false);
+
+    await strip(page, 2).locator('.channel-name').click();
+    await dialog(page, 'prompt').locator('input').fill('舞台左');
+    await page.keyboard.press('Enter');
+    await expectText(strip(page, 2).locator('.channel-name'), '舞台左');
+    await expect.poll(() => velmo.state.outputs[2].name).toBe('舞台左');
+    await shoot(page, 'volume-outputs');
+  });
+
+  it('a channel name holding markup is drawn as text', async () => {
+    const s = await open();
+    s.velmo.state.inputs[1].name = '<b>x</b>';
+    await connect(s.page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(s.page, 'tab_volume');
+    await expectText(strip(s.page, 1).locator('.channel-name'), '<b>x</b>');
+    expect(await s.page.locator('.strip b').count()).toBe(0);
+  });
+});
+
+describe('scenes and mixer', () => {
+  it('loading a stored scene changes the strips and the title', async () => {
+    const s = await open();
+    const { page, velmo } = s;
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(page, 'tab_scene');
+    const rows = page.locator('[data-testid=scenes] tbody tr');
+    await expect.poll(() => rows.count()).toBe(30);
+    expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['2', 'yes', '会议模式']);
+    expect(await rows.nth(3).locator('td').allTextContents()).toEqual(['4', 'no', '']);
+    await shoot(page, 'scenes');
+    await rows.nth(1).click();
+    await expectText(dialog(page, 'confirm').locator('.dialog-message'), '加载场景：会议模式？');
+    await answer(page, 'confirm', '确定');
+    await expect.poll(() => velmo.state.currentProgram).toBe(2);
+    await goTo(page, 'tab_volume');
+    await expectText(page.getByTestId('volume-title'), '场景2: 会议模式');
+    await expectText(strip(page, 0).locator('.gain-value'), gainText(velmo.state.inputs[0].gain));
+  });
+
+  it('the id-1 account opens the mixer from the settings; a crosspoint reaches the device', async () => {
+    const s = await open();
+    const { page, velmo } = s;
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(page, 'tab_setting');
+    await page.getByTestId('setting-mixer').click();
+    await page.locator('[data-screen=tab_mix]').waitFor();
+    await page.getByRole('button', { name: 'OUT3', exact: true }).click();
+    await expectText(page.locator('.mix-main .title'), 'OUT3');
+    const in5 = page.getByRole('button', { name: 'IN5', exact: true });
+    const was = velmo.state.outputs[2].mix[4].on;
+    await expect.poll(() => in5.getAttribute('aria-pressed')).toBe(String(was));
+    const before = velmo.received.filter((f) => f.cmd === MIX_COMMAND).length;
+    await in5.click();
+    await expect.poll(() => velmo.state.outputs[2].mix[4].on).toBe(!was);
+    await expect.poll(() => in5.getAttribute('aria-pressed')).toBe(String(!was));
+    expect(velmo.received.filter((f) => f.cmd === MIX_COMMAND).length).toBe(before + 1);
+    await shoot(page, 'mixer');
+  });
+
+  it('another account online: the mixer item does nothing', async () => {
+    const s = await open();
+    await connect(s.page, OPERATOR, DEFAULT_PASSWORDS[2]);
+    await goTo(s.page, 'tab_setting');
+    await s.page.getByTestId('setting-mixer').click();
+    await s.page.waitForTimeout(300);
+    expect(await s.page.locator('[data-screen=tab_setting]').count()).toBe(1);
+  });
+});
+
+describe('leaving', () => {
+  it('logout, then disconnect from the link indicator', async () => {
+    const s = await open();
+    const { page, velmo } = s;
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await page.getByTestId('logout').click();
+    await expectText(dialog(page, 'confirm').locator('.dialog-message'), '退出当前账号？');
+    await answer(page, 'confirm', '确定');
+    await expect.poll(() => velmo.state.login).toBeNull();
+    await expectText(page.getByTestId('link'), '离线');
+
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await page.getByTestId('link').click();
+    await expectText(dialog(page, 'confirm').locator('.dialog-message'), '想要断开连接吗？');
+    await answer(page, 'confirm', '取消');
+    await page.waitForTimeout(300);
+    await expectText(page.getByTestId('link'), '在线');
+    await page.getByTestId('link').click();
+    await answer(page, 'confirm', '确定');
+    await expectText(page.getByTestId('link'), '离线');
+    await expect.poll(() => velmo.connections()).toBe(0);
+  });
+
+  it('link loss: the device closing the link shows offline', async () => {
+    const s = await open();
+    await connect(s.page, ADMIN, DEFAULT_PASSWORDS[1]);
+    s.velmo.closeConnections('end');
+    await expectText(s.page.getByTestId('link'), '离线');
+    await shoot(s.page, 'offline-after-loss');
+  });
+});
