@@ -1,9 +1,6 @@
 // The application shell: the platform's ready and back-key events.
 import type { Platform } from './platform/port';
-
-// Chinese whatever the language setting.
-export const EXIT_QUESTION = '确定退出程序吗？';
-export const EXIT_TITLE = '提示';
+import { FIXED_TEXTS } from './velmo/velmo_ui';
 
 export function createAppMain(platform: Platform) {
   const app_main = {
@@ -16,7 +13,8 @@ export function createAppMain(platform: Platform) {
     },
     receivedEvent(_id: string): void {},
     onBackKeyDown(): void {
-      platform.dialogs.confirm(EXIT_QUESTION, EXIT_TITLE, null, (button) => {
+      // Chinese whatever the language setting; the dialog facility's own buttons.
+      platform.dialogs.confirm(FIXED_TEXTS.EXIT_QUESTION, FIXED_TEXTS.EXIT_TITLE, null, (button) => {
         if (button === 1) platform.exitApp();
       });
     },

@@ -65,8 +65,9 @@ export function createSocketManager(deps: SocketManagerDeps) {
     }
   };
 
-  const onChunk = (client: TcpClient) => (chunk: Uint8Array) => {
-    if (client !== manager.socket) return;
+  // Only the current client ever carries this handler: every way down replaces it before a newer
+  // client can exist, so an old client's data never reaches it.
+  const onChunk = (chunk: Uint8Array) => {
     for (const byte of chunk) manager.__buffer.push(byte);
     // Cut one frame at a time: a listener may disconnect, which empties the buffer.
     for (
@@ -188,8 +189,7 @@ export function createSocketManager(deps: SocketManagerDeps) {
 
     __connectSuccCall(): void {
       manager.__buffer.length = 0;
-      const client = manager.socket;
-      if (client) client.onData = onChunk(client);
+      if (manager.socket) manager.socket.onData = onChunk;
       runListeners(manager.connectCallbackArr, 'connectCallbackArr');
     },
 
