@@ -92,6 +92,17 @@ describe('login password', () => {
     expect(f.t.dialogs.pending()).toBeUndefined();
   });
 
+  it('shows the spinner before the login request goes out', () => {
+    const f = onlineApp();
+    const busyAtSend: boolean[] = [];
+    f.t.tcp.respond((frame) => {
+      if (frame[5] === 0x8a && frame[7] === 0x07) busyAtSend.push(f.t.busy.visible);
+      return undefined;
+    });
+    logIn(f, 1, { text: 'admin888' });
+    expect(busyAtSend).toEqual([true]);
+  });
+
   it('logs in with the right password and refreshes the device view', () => {
     const f = onlineApp();
     const ui = f.app.velmo_ui;

@@ -22,21 +22,29 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
   };
   const loggedInId = () => velmo_data.getUserLoginInfo().id;
 
+  // A password too long for one frame cannot be sent; it is refused here and the link kept.
+  const fitsOneFrame = (userId: number, password: number[]) => {
+    try {
+      velmo_protocol.getUserLoginPro(userId, password);
+      return true;
+    } catch (error) {
+      if (error instanceof PayloadTooLongError) return false;
+      throw error;
+    }
+  };
+
   const login = (userId: number, typed: string) => {
     const password = util.getBytesByMixString(typed);
     if (!isSingleByte(typed, password)) {
       dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
       return;
     }
-    try {
-      velmo_dataApi.login(userId, password);
-    } catch (error) {
-      // A password too long for one frame cannot be sent; refuse it here and keep the link.
-      if (!(error instanceof PayloadTooLongError)) throw error;
+    if (!fitsOneFrame(userId, password)) {
       dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
       return;
     }
     dialogs.showBusy(velmo_ui.PROMPT_LOGIN_ING);
+    velmo_dataApi.login(userId, password);
     hideSpinnerLater();
   };
 
