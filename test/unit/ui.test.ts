@@ -1,0 +1,172 @@
+// Pure pieces of the screens: redraw coalescing, dialog answers, fader moves, mark placement, names.
+import { describe, expect, it } from 'vitest';
+import { createDialogOverlay, DEFAULT_BUTTONS, dismiss, TOAST_MS } from '../../src/ui/dialogs';
+import { dragIndex, FADER_MARKS, faderMarkTop, keyIndex, meterMarkTop } from '../../src/ui/geometry';
+import { createRedrawScheduler } from '../../src/ui/redraw';
+import { visibleText } from '../../src/ui/text';
+
+describe('redraw', () => {
+  it('paints once per frame however many requests came, and again for a request after the paint', () => {
+    const frames: (() => void)[] = [];
+    let paints = 0;
+    const { redraw } = createRedrawScheduler(
+      (run) => frames.push(run),
+      () => paints++,
+    );
+    redraw();
+    redraw();
+    redraw();
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(paints).toBe(1);
+    redraw();
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(paints).toBe(2);
+  });
+});
+
+describe('dialog overlay', () => {
+  const setup = () => {
+    const timers: { run: () => void; ms: number }[] = [];
+    let redraws = 0;
+    const overlay = createDialogOverlay({
+      redraw: () => redraws++,
+      setTimeout: (run, ms) => timers.push({ run, ms }),
+    });
+    return { ...overlay, timers, redraws: () => redraws };
+  };
+
+  it('answers once, closes on the answer, and keeps the texts it was opened with', () => {
+    const { dialogs, state } = setup();
+    const texts = { message: 'connect device:', title: 'Prompt' };
+    const answers: number[] = [];
+    dialogs.confirm(texts.message, texts.title, ['Confirm', 'Cancel'], (b) => answers.push(b));
+    texts.message = '连接设备：';
+    const [model] = state.open;
+    expect(model.kind === 'confirm' && model.message).toBe('connect device:');
+    if (model.kind !== 'confirm') throw new Error(model.kind);
+    model.answer(1);
+    model.answer(2);
+    dismiss(model);
+    expect(answers).toEqual([1]);
+    expect(state.open).toEqual([]);
+  });
+
+  it.each([
+    [
+      'confirm',
+      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
+        d.confirm('m', 't', null, (b) => out.push(b)),
+      [2],
+    ],
+    [
+      'prompt',
+      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
+        d.prompt('m', 't', ['a', 'b'], (b, text) => out.push(b, text)),
+      [2, 'typed'],
+    ],
+    [
+      'action sheet',
+      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
+        d.actionSheet('t', ['x', 'y', 'z'], 'cancel', (i) => out.push(i)),
+      [4],
+    ],
+    [
+      'alert',
+      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) => d.alert('m', 't', () => out.push('done')),
+      ['done'],
+    ],
+  ] as const)('a dismissed %s answers as its cancel', (_kind, openIt, expected) => {
+    const { dialogs, state } = setup();
+    const out: unknown[] = [];
+    openIt(dialogs, out);
+    dismiss(state.open[0], 'typed');
+    expect(out).toEqual(expected);
+  });
+
+  it('a confirm without buttons gets the default pair; a prompt keeps its secret flag', () => {
+    const { dialogs, state } = setup();
+    dialogs.confirm('m', 't', null, () => {});
+    dialogs.prompt('m', 't', ['a', 'b'], () => {}, { secret: true });
+    dialogs.prompt('m', 't', ['a', 'b'], () => {});
+    const [confirm, secret, plain] = state.open;
+    expect(confirm.kind === 'confirm' && confirm.buttons).toEqual(DEFAULT_BUTTONS);
+    expect([secret, plain].map((p) => p.kind === 'prompt' && p.secret)).toEqual([true, false]);
+  });
+
+  it('stacks dialogs; answering the lower one leaves the upper one open', () => {
+    const { dialogs, state } = setup();
+    const answers: string[] = [];
+    dialogs.confirm('first', 't', null, () => answers.push('first'));
+    dialogs.confirm('second', 't', null, () => answers.push('second'));
+    const [first] = state.open;
+    dismiss(first);
+    expect(answers).toEqual(['first']);
+    expect(state.open.map((d) => d.kind === 'confirm' && d.message)).toEqual(['second']);
+  });
+
+  it('toasts expire on their own timer; the busy message shows until hidden', () => {
+    const { dialogs, state, timers } = setup();
+    dialogs.toast('one');
+    dialogs.toast('two');
+    expect(state.toasts.map((t) => t.message)).toEqual(['one', 'two']);
+    expect(timers.map((t) => t.ms)).toEqual([TOAST_MS, TOAST_MS]);
+    timers[0].run();
+    expect(state.toasts.map((t) => t.message)).toEqual(['two']);
+    dialogs.showBusy('searching...');
+    expect(state.busy).toBe('searching...');
+    dialogs.hideBusy();
+    expect(state.busy).toBeNull();
+  });
+});
+
+describe('fader', () => {
+  // 10 px per layout unit: the thumb travels 13 units for 840 steps.
+  it.each([
+    [400, 0, 400],
+    [400, 10, 465],
+    [400, -10, 335],
+    [800, 100, 840],
+    [20, -100, 0],
+    [900, 0, 840], // an index above the table starts from the top of the travel
+    [900, -10, 775],
+  ])('from %i, a finger risen %i px gives %i', (start, risen, expected) => {
+    expect(dragIndex(start, risen, 10)).toBe(expected);
+  });
+
+  it.each([
+    ['ArrowUp', 10, 11],
+    ['ArrowRight', 840, 840],
+    ['ArrowDown', 0, 0],
+    ['ArrowLeft', 10, 9],
+    ['PageUp', 835, 840],
+    ['PageDown', 100, 90],
+    ['Home', 500, 0],
+    ['End', 500, 840],
+    ['Tab', 500, null],
+  ] as const)('%s from %i goes to %s', (key, index, expected) => {
+    expect(keyIndex(key, index)).toBe(expected);
+  });
+
+  it('places the fader marks where the thumb middle is at that gain, evenly', () => {
+    // Thumb lower edge 0.5 at -72 dB and 13.5 at +12 dB on the 18-unit track; the thumb is 3.8 high.
+    expect(faderMarkTop(-72)).toBeCloseTo(18 - 2.4);
+    expect(faderMarkTop(12)).toBeCloseTo(18 - 15.4);
+    const gaps = FADER_MARKS.slice(1).map((db, i) => faderMarkTop(db) - faderMarkTop(FADER_MARKS[i]));
+    for (const gap of gaps) expect(gap).toBeCloseTo(13 / 7);
+    expect(meterMarkTop(0)).toBeCloseTo(0.9);
+    expect(meterMarkTop(6)).toBeCloseTo(0.9 + 16.2);
+  });
+});
+
+describe('device text', () => {
+  it.each([
+    ['VELMO\u0000\u0000', 'VELMO\\x00\\x00'],
+    ['a\tb\u001f\u007f\u0085', 'a\\x09b\\x1f\\x7f\\x85'],
+    ['<img src=x onerror=alert(1)>', '<img src=x onerror=alert(1)>'],
+    ['主席话筒 é', '主席话筒 é'],
+  ])('%j is drawn as %j', (name, drawn) => {
+    expect(visibleText(name)).toBe(drawn);
+  });
+});
