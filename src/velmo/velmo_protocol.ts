@@ -2,7 +2,7 @@
 // carries the model code selected at the moment the frame is built.
 import type { DeviceManagerModule } from '../comm/DeviceManager';
 
-export const DEVICE_CODE_ENUM = { VELMO: 0x08, KORVA: 0x16 } as const;
+export const DEVICE_CODE_ENUM = Object.freeze({ VELMO: 0x08, KORVA: 0x16 } as const);
 
 export const MAX_PAYLOAD = 255;
 
@@ -57,7 +57,12 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
     getModigyChannelNamePro: (channelNo: number, newChannelName: number[]) =>
       protocol.__packageData(0x12, [whole(channelNo), ...newChannelName]),
     getSetChannelGainPro: (channelNo: number, muteIndex: number, gainIndex: number) =>
-      protocol.__packageData(0x50, [whole(channelNo), whole(muteIndex), gainLow(gainIndex), gainHigh(gainIndex)]),
+      protocol.__packageData(0x50, [
+        whole(channelNo),
+        whole(muteIndex),
+        gainLow(gainIndex),
+        gainHigh(gainIndex),
+      ]),
     getSetMixPro: (outChannelNo: number, inChannelNo: number, muteIndex: number, gainIndex: number) =>
       protocol.__packageData(0x54, [
         whole(outChannelNo),
@@ -84,10 +89,16 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
     getUserNumPro: () => protocol.__packageData(0x8a, [0x05]),
     getUserInfoPro: (userSeq: number) => protocol.__packageData(0x8a, [0x06, whole(userSeq)]),
     getUserLoginPro: (userId: number, password: number[]) =>
-      protocol.__packageData(0x8a, [0x07, whole(userId), password.length, ...zeroFilled(password, NAME_FIELD)]),
+      protocol.__packageData(0x8a, [
+        0x07,
+        whole(userId),
+        password.length,
+        ...zeroFilled(password, NAME_FIELD),
+      ]),
     getUserLogoutPro: (userId: number) => protocol.__packageData(0x8a, [0x08, whole(userId)]),
     getUserLoginInfoPro: () => protocol.__packageData(0x8a, [0x09]),
-    getUserAutoLoginPro: (autoLoginIndex: number) => protocol.__packageData(0x8a, [0x0b, whole(autoLoginIndex)]),
+    getUserAutoLoginPro: (autoLoginIndex: number) =>
+      protocol.__packageData(0x8a, [0x0b, whole(autoLoginIndex)]),
   };
   return protocol;
 }

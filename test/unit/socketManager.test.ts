@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { hex } from '../support/hex';
+import type { ScriptedClient } from '../support/scriptedTcp';
 import { createTestPlatform } from '../support/testPlatform';
 
 const IP = '127.0.10.100';
@@ -168,6 +169,25 @@ describe('late events of a previous client', () => {
     expect(first.state).toBe('closed');
     second.accept();
     expect([link.socket, order]).toEqual([second, ['connect listener', 'second connected']]);
+  });
+
+  it.each([
+    ['succeeds', (client: ScriptedClient) => client.accept()],
+    ['fails', (client: ScriptedClient) => client.refuse()],
+  ])('an older open that %s once a newer link is up leaves that link alone', (_what, settle) => {
+    const { t, link, order, note, lines } = setup();
+    link.connectSocket(IP, 6000, note('first connected'), note('first failed'));
+    const first = t.tcp.last();
+    link.connectSocket(IP, 6000, note('second connected'));
+    const second = t.tcp.last();
+    second.accept();
+    order.length = 0;
+    t.logs.length = 0;
+
+    settle(first);
+    t.flush();
+    expect([link.isSocketConnected(), link.socket, order, lines()]).toEqual([true, second, [], []]);
+    expect(first.state).toBe('closed');
   });
 });
 
