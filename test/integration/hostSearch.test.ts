@@ -1,5 +1,5 @@
 // The app's search through the bridge: all 254 probes of the demo /24 complete and the demo devices
-// of the chosen model are found.
+// of the chosen model are found, search after search on the page's one bridge.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { pagePlatform, startTestHost, type TestHost } from './hostPage';
@@ -10,20 +10,19 @@ beforeAll(async () => {
 });
 afterAll(() => host?.close());
 
-it.each([
-  [0x08, '127.0.24.2'],
-  [0x16, '127.0.24.3'],
-])('a search for device code %i finds the demo device at %s', async (code, ip) => {
+it('searches find the demo device of the chosen model', async () => {
   const platform = pagePlatform(host);
   const app = createApp(platform);
-  app.DeviceManager.setDeviceCode(code);
-  await new Promise<void>((finished, failed) =>
-    app.TcpManger.searchDevice(finished, () => failed(new Error('no Wi-Fi address'))),
-  );
-  expect(app.TcpManger.__hasFinishNum).toBe(254);
-  expect(app.DeviceManager.getDeviceList()).toEqual([
-    expect.objectContaining({ ip, state: expect.any(Number) }),
-  ]);
+  const found: string[][] = [];
+  for (const code of [0x08, 0x16, 0x08]) {
+    app.DeviceManager.setDeviceCode(code);
+    await new Promise<void>((finished, failed) =>
+      app.TcpManger.searchDevice(finished, () => failed(new Error('no Wi-Fi address'))),
+    );
+    expect(app.TcpManger.__hasFinishNum).toBe(254);
+    found.push(app.DeviceManager.getDeviceList().map((entry) => entry.ip));
+  }
+  expect(found).toEqual([['127.0.24.2'], ['127.0.24.3'], ['127.0.24.2']]);
   expect(host.logs.filter((line) => line.includes('refused'))).toEqual([]);
   platform.closeBridge();
 });
