@@ -44,7 +44,9 @@ beforeAll(async () => {
   await listen(TARGET, 6000);
   await listen(TARGET, 6001);
   await listen('127.0.21.0', 6000);
-  host = await startTestHost({ limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2 } });
+  host = await startTestHost({
+    limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2, maxQueuedWriteBytes: 1024 },
+  });
   lanHost = await startTestHost({ lan: { interfaces: () => interfaces } });
 });
 
@@ -215,6 +217,22 @@ describe('requests of an authenticated page', () => {
     });
     await new Promise((done) => setTimeout(done, 50));
     expect(connections - before).toBe(2);
+    bridge.ws.close();
+  });
+
+  it('refuses a write beyond the queued-write cap and passes one within it', async () => {
+    const bridge = await authedBridge(host);
+    bridge.send({ op: 'open', id: 1, host: TARGET, port: 6000 });
+    expect(await bridge.next()).toEqual({ ev: 'opened', id: 1 });
+    const data = (n: number) => Buffer.alloc(n, 7).toString('base64');
+    bridge.send({ op: 'write', id: 1, seq: 1, data: data(2000) });
+    bridge.send({ op: 'write', id: 1, seq: 2, data: data(100) });
+    bridge.send({ op: 'write', id: 9, seq: 3, data: data(1) });
+    // A write's result comes when node:net has taken it, so results need not follow the order of writes.
+    const result = (seq: number) => bridge.next((m) => 'seq' in m && m.seq === seq);
+    expect(await result(1)).toEqual({ ev: 'writeFailed', id: 1, seq: 1, message: 'write queue full' });
+    expect(await result(2)).toEqual({ ev: 'written', id: 1, seq: 2 });
+    expect(await result(3)).toEqual({ ev: 'writeFailed', id: 9, seq: 3, message: 'socket not open' });
     bridge.ws.close();
   });
 
