@@ -61,6 +61,7 @@ describe('login password', () => {
     ['with blanks, kept', ' op1234 ', [8, ...ascii(' op1234 ')]],
     ['of 16 characters', 'abcdefghijklmnop', [16, ...ascii('abcdefghijklmnop')]],
     ['of 20 characters, sent whole', 'abcdefghijklmnopqrst', [20, ...ascii('abcdefghijklmnopqrst')]],
+    ['of 252 characters, the most one frame holds', 'y'.repeat(252), [252, ...ascii('y'.repeat(252))]],
   ])('%s is sent as typed', (_name, typed, field) => {
     const f = onlineApp();
     f.device.silent.add(userKey(0x07));
