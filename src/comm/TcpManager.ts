@@ -1,6 +1,7 @@
 // Subnet search: one short-lived probe per host of the phone's /24, each asking for the search
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
 import type { Platform } from '../platform/port';
+import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import type { DeviceEntry, DeviceManagerModule } from './DeviceManager';
 
 export interface TcpManagerDeps {
@@ -14,9 +15,6 @@ const DEVICE_PORT = 6000;
 const HOSTS = 254;
 const PROBE_TIMEOUT = 1500;
 const CMD_SEARCH = 0x01;
-// Shown in Chinese whatever the language setting.
-export const NO_WIFI_MESSAGE = '好像没有连接wifi哦，请检查后重试';
-export const NO_WIFI_TITLE = '提示';
 
 // A short reply gives empty text or 0 for the fields it does not reach, never `undefined`.
 export function deviceEntryOf(reply: number[], ip: string): DeviceEntry {
@@ -46,7 +44,8 @@ export function createTcpManager(deps: TcpManagerDeps) {
         },
         (error) => {
           log(`error:${error}`);
-          platform.dialogs.alert(NO_WIFI_MESSAGE, NO_WIFI_TITLE);
+          // Chinese whatever the language setting.
+          platform.dialogs.alert(FIXED_TEXTS.NO_WIFI_MESSAGE, FIXED_TEXTS.NO_WIFI_TITLE);
           failCallback?.();
         },
       );

@@ -51,6 +51,17 @@ describe('connect and load', () => {
     expect(ctrl.scene_list).toHaveLength(30);
     expect(t.toasts).toEqual(['数据读取完成']);
     expect(t.busy.visible).toBe(false);
+    // The controller's own lines; the user list and login info dumps aside.
+    expect(t.logs.filter((line) => !/^(SocketManager|\[|\{)/.test(line))).toEqual([
+      'aaa connect ok',
+      'read in channel ok',
+      'read out channel ok',
+      'read user info ok',
+      ...Array.from({ length: 31 }, (_, p) => `read program data ${p}`),
+      'read program data list succ',
+      'stop heartbeat',
+      'start heartbeat',
+    ]);
   });
 
   it('reads user record 0 also for a user count of 0, then the login state', () => {
@@ -62,9 +73,15 @@ describe('connect and load', () => {
   });
 
   it('continues the chain from the number a stray record carries', () => {
+    let strayOutput = true;
     const device = {
       override: (r: Request) => {
         if (r.cmd === 0xe2 && r.payload[1] === 3) return reply(0x08, 0xe2, [0, 5, ...new Array(87).fill(0)]);
+        // Once, an output record carrying wire number 0x05 where 0x11 was asked for.
+        if (r.cmd === 0xe4 && r.payload[1] === 0x11 && strayOutput) {
+          strayOutput = false;
+          return reply(0x08, 0xe4, [0, 0x05, ...new Array(87).fill(0)]);
+        }
         if (r.cmd === 0xe0 && r.payload[0] === 2) return reply(0x08, 0xe0, [31, 0, ...new Array(20).fill(0)]);
         return undefined;
       },
@@ -73,10 +90,13 @@ describe('connect and load', () => {
     connect();
     const sent = requests();
     expect(sent.filter((r) => r.cmd === 0xe2).map((r) => r.payload[1])).toEqual([0, 1, 2, 3, 6, 7]);
+    // Below 0x10 the chain still asks for outputs, from the number after the stray one.
+    const outputs = [0x10, 0x11, ...Array.from({ length: 0x17 - 0x06 + 1 }, (_, k) => 0x06 + k)];
+    expect(sent.filter((r) => r.cmd === 0xe4).map((r) => r.payload[1])).toEqual(outputs);
     // Program 31 in answer to program 2 completes the load at once.
     expect(sent.filter((r) => r.cmd === 0xe0).map((r) => r.payload[0])).toEqual([0, 1, 2]);
     expect(ctrl.device_isOnline).toBe(true);
-    expect(app.velmo_data.getChannelList()).toHaveLength(6 + 8);
+    expect(app.velmo_data.getChannelList()).toHaveLength(6 + outputs.length);
     expect(t.toasts).toEqual(['数据读取完成']);
   });
 
@@ -315,7 +335,12 @@ describe('disconnect', () => {
     expect(t.busy.visible).toBe(false);
     expect(t.toasts.at(-1)).toBe('已断开');
     expect(t.logs).toEqual(
-      expect.arrayContaining(['disconnectDevice 5', 'disconnectSocket 2', 'stop heartbeat']),
+      expect.arrayContaining([
+        'disconnectDevice 5',
+        'disconnectSocket 2',
+        'aaa socket disconnect',
+        'stop heartbeat',
+      ]),
     );
     expect(app.velmo_data.getChannelList()).toHaveLength(32);
     expect(app.velmo_data.getProgramDataList()).toHaveLength(31);

@@ -90,7 +90,8 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
   const onOutChannel = (frame: number[]) => {
     const k = at(frame, 8) - OUT_WIRE_BASE;
     data.addChannelInfo(frame);
-    if (k < channels() - 1) return ctrl.readCurSceneInChannelData(channels() + k + 1);
+    // Straight to the wire number: a stray record below 0x10 still asks for an output, never an input.
+    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, OUT_WIRE_BASE + k + 1));
     log('read out channel ok');
     data.setUserCount(0);
     data.resetUserInfoList();
