@@ -15,6 +15,7 @@ import {
   search,
   shoot,
   strip,
+  texts,
 } from './support/session';
 
 const NET = '127.0.51';
@@ -144,6 +145,39 @@ describe('volume', () => {
     await goTo(s.page, 'tab_volume');
     await expectText(strip(s.page, 1).locator('.channel-name'), '<b>x</b>');
     expect(await s.page.locator('.strip b').count()).toBe(0);
+  });
+});
+
+describe('16 channels', () => {
+  it('sixteen strips per half in a row that scrolls, numbered from 1 in both halves', async () => {
+    const s = await open();
+    const { page, korva } = s;
+    await goTo(page, 'tab_device');
+    await page.getByTestId('model').click();
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(page, 'tab_volume');
+    const strips = page.locator('[data-testid=strips] .strip');
+    await expect.poll(() => strips.count()).toBe(16);
+    const row = page.getByTestId('strips');
+    const [scrollWidth, clientWidth] = await row.evaluate((el) => [el.scrollWidth, el.clientWidth]);
+    expect(scrollWidth).toBeGreaterThan(clientWidth);
+    await shoot(page, 'volume-16ch');
+
+    await page.getByTestId('switch').click();
+    await expectTexts(
+      page.locator('.strip-no'),
+      Array.from({ length: 16 }, (_, i) => String(i + 1)),
+    );
+    expect(await strip(page, 0).getAttribute('data-position')).toBe('16');
+    const wasMuted = korva.state.outputs[0].mute;
+    await strip(page, 0).getByRole('button', { name: '输出 1 静音' }).click();
+    await expect.poll(() => korva.state.outputs[0].mute).toBe(!wasMuted);
+
+    await goTo(page, 'tab_setting');
+    await page.getByTestId('setting-mixer').click();
+    await expect.poll(() => page.locator('.mix-out').count()).toBe(16);
+    expect((await texts(page.locator('.mix-in'))).slice(-5)).toEqual(['AFC1', 'AFC2', 'AFC3', 'AFC4', 'AEC']);
+    await shoot(page, 'mixer-16ch');
   });
 });
 
