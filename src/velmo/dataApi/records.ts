@@ -1,5 +1,6 @@
 // Scene list, current scene, device list and the account operations over the cache.
 import type { DataApiDeps, SceneEntry, VelmoDataApi } from '../velmo_dataApi';
+import { PayloadTooLongError } from '../velmo_protocol';
 
 type RecordsApi = Pick<
   VelmoDataApi,
@@ -50,7 +51,15 @@ export function createRecordsApi(deps: DataApiDeps): RecordsApi {
     modifyPassword(password) {
       for (const user of loggedInUsers()) {
         const name = util.getBytesByMixString(user.userName);
-        SocketManager.sendData(velmo_protocol.getModifyPassword(name, password));
+        let frame: number[];
+        try {
+          frame = velmo_protocol.getModifyPassword(name, password);
+        } catch (error) {
+          // A name the device reported longer than any frame holds: skip that record, serve the rest.
+          if (error instanceof PayloadTooLongError) continue;
+          throw error;
+        }
+        SocketManager.sendData(frame);
       }
     },
   };

@@ -142,6 +142,14 @@ describe('account data', () => {
     ]);
   });
 
+  it('skips a record whose name no frame can hold and still changes the others', () => {
+    const { api, velmo_data, sent } = setup();
+    velmo_data.setUserLoginInfo({ isLogin: 1, id: 2 });
+    for (const u of [user(2, 'n'.repeat(240), 0), user(2, 'ab', 0)]) velmo_data.addUserInfo(u);
+    api.modifyPassword([0x31]);
+    expect(sent.map((frame) => frame.slice(7, 10))).toEqual([[0x02, 2, 0x61]]);
+  });
+
   it('sends no password change when nobody is logged in', () => {
     const { api, velmo_data, sent } = setup();
     velmo_data.addUserInfo(user(0, 'a', 0));
