@@ -1,7 +1,7 @@
 // The dialogs, toasts and busy spinner drawn over the screens.
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { type DialogModel, dismiss, type OverlayState } from './dialogs';
+import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState } from './dialogs';
 import { visibleText } from './text';
 
 type KeyEvent = JSX.TargetedKeyboardEvent<HTMLDivElement>;
@@ -66,7 +66,7 @@ function Dialog({ model }: { model: DialogModel }) {
         <div class={model.kind === 'sheet' ? 'dialog-entries' : 'dialog-buttons'}>
           {model.kind === 'alert' ? (
             <button type="button" onClick={() => model.answer()}>
-              OK
+              {DEFAULT_BUTTONS[0]}
             </button>
           ) : null}
           {model.kind === 'confirm' || model.kind === 'prompt'

@@ -86,6 +86,7 @@ export function Fader(props: FaderProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onLostPointerCapture={onPointerEnd}
       onKeyDown={onKeyDown}
     >
       <div class="thumb" style={{ bottom: `${item?.rangePosition ?? 0}rem` }} />
