@@ -1,33 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceManager } from '../../src/comm/DeviceManager';
-import { createSocketManager } from '../../src/comm/SocketManager';
-import { util } from '../../src/common/util';
 import { createMixApi } from '../../src/velmo/dataApi/mix';
-import { createVelmoData } from '../../src/velmo/velmo_data';
-import { velmo_paramters } from '../../src/velmo/velmo_paramters';
-import { createVelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { dataApiFixture } from '../support/dataApiFixture';
 
 function setup(deviceCode: number | undefined, records: number) {
-  const velmo_data = createVelmoData();
-  const DeviceManager = createDeviceManager();
-  if (deviceCode !== undefined) DeviceManager.setDeviceCode(deviceCode);
+  const { deps, velmo_data, DeviceManager, commands } = dataApiFixture(deviceCode);
   for (let k = 0; k < records; k++) velmo_data.addChannelInfo(new Array<number>(100).fill(0));
-  const link = createSocketManager({
-    platform: { createTcpClient: () => null as never, log: () => {} },
-    ...util,
-  });
-  const sent: number[][] = [];
-  const SocketManager = { sendData: (frame: number[]) => void sent.push(frame) };
-  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: link.getCheckVal });
-  const api = createMixApi({
-    velmo_data,
-    DeviceManager,
-    SocketManager,
-    velmo_protocol,
-    util,
-    velmo_paramters,
-  });
-  const commands = () => sent.map((frame) => frame.slice(5, 7 + frame[6]));
+  const api = createMixApi(deps);
   const channel = (position: number) => velmo_data.getChannelList()[position];
   return { api, velmo_data, DeviceManager, channel, commands };
 }

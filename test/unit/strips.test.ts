@@ -1,34 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createDeviceManager } from '../../src/comm/DeviceManager';
-import { createSocketManager } from '../../src/comm/SocketManager';
-import { util } from '../../src/common/util';
 import { createStripsApi } from '../../src/velmo/dataApi/strips';
-import { createVelmoData } from '../../src/velmo/velmo_data';
 import { velmo_paramters } from '../../src/velmo/velmo_paramters';
-import { createVelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { dataApiFixture } from '../support/dataApiFixture';
 
 function setup(deviceCode?: number) {
-  const velmo_data = createVelmoData();
-  const DeviceManager = createDeviceManager();
-  if (deviceCode !== undefined) DeviceManager.setDeviceCode(deviceCode);
-  const link = createSocketManager({
-    platform: { createTcpClient: () => null as never, log: () => {} },
-    ...util,
-  });
-  const sent: number[][] = [];
-  const SocketManager = { sendData: (frame: number[]) => void sent.push(frame) };
-  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: link.getCheckVal });
-  const api = createStripsApi({
-    velmo_data,
-    DeviceManager,
-    SocketManager,
-    velmo_protocol,
-    util,
-    velmo_paramters,
-  });
-  // Command byte, length byte and payload of each frame sent.
-  const commands = () => sent.map((frame) => frame.slice(5, 7 + frame[6]));
-  return { api, velmo_data, commands };
+  const { deps, velmo_data, commands } = dataApiFixture(deviceCode);
+  return { api: createStripsApi(deps), velmo_data, commands };
 }
 
 // A channel record of `length` bytes, zero but for the bytes given.

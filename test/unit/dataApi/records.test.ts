@@ -1,31 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceManager } from '../../../src/comm/DeviceManager';
-import { createSocketManager } from '../../../src/comm/SocketManager';
-import { util } from '../../../src/common/util';
 import { createRecordsApi } from '../../../src/velmo/dataApi/records';
-import { createVelmoData } from '../../../src/velmo/velmo_data';
-import { velmo_paramters } from '../../../src/velmo/velmo_paramters';
-import { createVelmoProtocol } from '../../../src/velmo/velmo_protocol';
+import { dataApiFixture } from '../../support/dataApiFixture';
 
 function setup() {
-  const velmo_data = createVelmoData();
-  const DeviceManager = createDeviceManager();
-  const link = createSocketManager({
-    platform: { createTcpClient: () => null as never, log: () => {} },
-    ...util,
-  });
-  const sent: number[][] = [];
-  const SocketManager = { sendData: (frame: number[]) => void sent.push(frame) };
-  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: link.getCheckVal });
-  const api = createRecordsApi({
-    velmo_data,
-    DeviceManager,
-    SocketManager,
-    velmo_protocol,
-    util,
-    velmo_paramters,
-  });
-  return { api, velmo_data, DeviceManager, sent };
+  const { deps, velmo_data, DeviceManager, sent } = dataApiFixture();
+  return { api: createRecordsApi(deps), velmo_data, DeviceManager, sent };
 }
 
 // A program reply: head, code, address, 0xE0, length, program number, preset flag, 20 name bytes.
