@@ -31,9 +31,7 @@ export function createApp(platform: Platform) {
     util,
     velmo_paramters,
   });
-  const velmo_ui = createLiveTable();
-  const app_velmoCtrl = createVelmoCtrl({
-    platform,
+  const modules = {
     SocketManager,
     TcpManger,
     DeviceManager,
@@ -42,23 +40,12 @@ export function createApp(platform: Platform) {
     velmo_data,
     velmo_dataApi,
     velmo_paramters,
-    velmo_ui,
-  });
+    velmo_ui: createLiveTable(),
+  };
+  const app_velmoCtrl = createVelmoCtrl({ platform, ...modules });
   const app_main = createAppMain(platform);
   app_main.initialize();
-  return {
-    SocketManager,
-    TcpManger,
-    DeviceManager,
-    util,
-    velmo_protocol,
-    velmo_data,
-    velmo_dataApi,
-    velmo_paramters,
-    velmo_ui,
-    app_velmoCtrl,
-    app_main,
-  };
+  return { ...modules, app_velmoCtrl, app_main };
 }
 
 export type App = ReturnType<typeof createApp>;
