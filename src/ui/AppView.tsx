@@ -1,5 +1,6 @@
 // The canvas with the current screen, and the overlays above it.
 import type { FunctionComponent } from 'preact';
+import { useRef } from 'preact/hooks';
 import { DeviceScreen } from './DeviceScreen';
 import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
@@ -23,12 +24,20 @@ export function AppView(props: ViewProps & { overlay: OverlayState }) {
   const { ctrl, overlay } = props;
   const Screen = SCREENS[ctrl.tab_curEnum] ?? VolumeScreen;
   const blocked = overlay.open.length > 0 || overlay.busy !== null;
+  const lastFocus = useRef<HTMLElement | null>(null);
   return (
     <>
-      <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked}>
+      <div
+        class="canvas"
+        data-screen={ctrl.tab_curEnum}
+        inert={blocked}
+        onFocusIn={(event) => {
+          lastFocus.current = event.target as HTMLElement;
+        }}
+      >
         <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
       </div>
-      <DialogLayer state={overlay} />
+      <DialogLayer state={overlay} screensFocus={() => lastFocus.current} />
     </>
   );
 }

@@ -6,11 +6,15 @@ import { visibleText } from './text';
 
 type KeyEvent = JSX.TargetedKeyboardEvent<HTMLDivElement>;
 
+// The control on the screens that had the focus last; the screens lose it while they are inert.
+type FocusBack = () => HTMLElement | null;
+
 // Takes the focus while shown and gives it back to where it was.
-function useFocusOnOpen(selector: string) {
+function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+    const active = document.activeElement as HTMLElement | null;
+    const before = active && active !== document.body ? active : screensFocus();
     box.current?.querySelector<HTMLElement>(selector)?.focus();
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
@@ -19,9 +23,9 @@ function useFocusOnOpen(selector: string) {
   return box;
 }
 
-function Dialog({ model }: { model: DialogModel }) {
+function Dialog({ model, screensFocus }: { model: DialogModel; screensFocus: FocusBack }) {
   const input = useRef<HTMLInputElement>(null);
-  const box = useFocusOnOpen(model.kind === 'prompt' ? 'input' : 'button');
+  const box = useFocusOnOpen(model.kind === 'prompt' ? 'input' : 'button', screensFocus);
   const typed = () => input.current?.value ?? '';
   const answer = (button: number) => {
     if (model.kind === 'prompt') model.answer(button, typed());
@@ -94,8 +98,8 @@ function Dialog({ model }: { model: DialogModel }) {
   );
 }
 
-function Busy({ message }: { message: string }) {
-  const box = useFocusOnOpen('.busy');
+function Busy({ message, screensFocus }: { message: string; screensFocus: FocusBack }) {
+  const box = useFocusOnOpen('.busy', screensFocus);
   return (
     <div class="busy-veil" ref={box} data-testid="busy">
       <div
@@ -113,13 +117,13 @@ function Busy({ message }: { message: string }) {
   );
 }
 
-export function DialogLayer({ state }: { state: OverlayState }) {
+export function DialogLayer({ state, screensFocus }: { state: OverlayState; screensFocus: FocusBack }) {
   return (
     <>
       {state.open.map((model) => (
-        <Dialog key={model.id} model={model} />
+        <Dialog key={model.id} model={model} screensFocus={screensFocus} />
       ))}
-      {state.busy !== null ? <Busy message={state.busy} /> : null}
+      {state.busy !== null ? <Busy message={state.busy} screensFocus={screensFocus} /> : null}
       <div class="toasts" role="status" aria-live="polite">
         {state.toasts.map((toast) => (
           <div key={toast.id} class="toast" data-testid="toast">

@@ -110,6 +110,22 @@ describe('device search', () => {
     expect(await deviceRows(page).first().locator('td').nth(3).textContent()).toBe(korva.address);
   });
 
+  it('by keyboard: Enter on a row asks to connect; Escape cancels it without the exit question', async () => {
+    const { page, velmo } = await open();
+    await search(page);
+    await deviceRows(page).first().focus();
+    await page.keyboard.press('Enter');
+    await dialog(page, 'confirm').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
+    await page.keyboard.press('Escape');
+    await dialog(page, 'confirm').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await dialog(page, 'confirm').count()).toBe(0);
+    expect(velmo.connections()).toBe(0);
+    // The focus is back on the row it left.
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TR');
+  });
+
   it('shows a name holding markup as text, and its zero bytes visibly', async () => {
     const { page, velmo } = await open();
     velmo.state.name = '<img src=x>';
