@@ -1,13 +1,9 @@
 // Each fault switch of the simulated device does what it says, and can be flipped while a link is open.
-import { afterEach, describe, expect, it } from 'vitest';
-import { openClient, type RawClient } from '../../sim/client';
-import { type DeviceHandle, type Faults, startDevice } from '../../sim/index';
+import { describe, expect, it } from 'vitest';
+import type { Faults } from '../../sim/index';
+import { devicePool, req as reqFor } from '../support/simPeer';
 
-function req(cmd: number, payload: number[] = []): number[] {
-  let sum = 0x01 + cmd + payload.length;
-  for (const b of payload) sum += b;
-  return [0xf1, 0xf2, 0xf3, 0x08, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
-}
+const req = (cmd: number, payload: number[] = []) => reqFor(0x08, cmd, payload);
 
 const SEARCH = req(0x01);
 const CONNECT = req(0x02);
@@ -16,24 +12,9 @@ const PASSWORD = [8, ...[...'admin888'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0,
 const LOGIN = req(0x8a, [0x07, 1, ...PASSWORD]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let devices: DeviceHandle[] = [];
-let clients: RawClient[] = [];
+const pool = devicePool('127.0.12');
 let host = 0;
-
-async function device(faults: Partial<Faults> = {}) {
-  const d = await startDevice({ model: 'velmo', address: `127.0.12.${++host}`, faults });
-  devices.push(d);
-  const c = await openClient(d.address);
-  clients.push(c);
-  return { d, c };
-}
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(devices.map((d) => d.close()));
-  devices = [];
-  clients = [];
-});
+const device = (faults: Partial<Faults> = {}) => pool.open(++host, { model: 'velmo', faults });
 
 describe('faults', () => {
   it('silent: records, answers nothing, keeps the link; switched off, it answers again', async () => {
@@ -148,8 +129,7 @@ describe('faults', () => {
     ['reset', true],
   ] as const)('closeConnections(%s) drops every link', async (mode, hadError) => {
     const { d, c } = await device();
-    const other = await openClient(d.address);
-    clients.push(other);
+    const other = await pool.client(d.address);
     await sleep(20);
     expect(d.connections()).toBe(2);
     d.closeConnections(mode);

@@ -1,21 +1,15 @@
 // The simulated device's replies, byte by byte at the fields the app reads, and the state the requests change.
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openClient, type RawClient } from '../../sim/client';
+import type { RawClient } from '../../sim/client';
 import { answer } from '../../sim/commands';
 import { defaultFaults } from '../../sim/faults';
-import { type DeviceHandle, MODELS, startDevice } from '../../sim/index';
+import { MODELS, startDevice } from '../../sim/index';
 import { createLevelGenerator } from '../../sim/levels';
 import { createDeviceState } from '../../sim/setup';
+import { devicePool, req } from '../support/simPeer';
 
 const CODE = { velmo: 0x08, korva: 0x16 } as const;
-
-/** A request frame, summed here rather than with the app's or the device's own checksum. */
-function req(code: number, cmd: number, payload: number[] = []): number[] {
-  let sum = 0x01 + cmd + payload.length;
-  for (const b of payload) sum += b;
-  return [0xf1, 0xf2, 0xf3, code, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
-}
 
 function wellFramed(frame: number[], code: number): void {
   const len = frame[6]!;
@@ -33,23 +27,9 @@ const CHAIR_MIC = [0xd6, 0xf7, 0xcf, 0xaf, 0xbb, 0xb0, 0xcd, 0xb2];
 const MEETING = [0xbb, 0xe1, 0xd2, 0xe9, 0xc4, 0xa3, 0xca, 0xbd];
 const GUEST = [0xb7, 0xc3, 0xbf, 0xcd];
 
-let devices: DeviceHandle[] = [];
-let clients: RawClient[] = [];
-
-async function device(model: 'velmo' | 'korva', host: number, extra: object = {}) {
-  const d = await startDevice({ model, address: `127.0.11.${host}`, ...extra });
-  devices.push(d);
-  const c = await openClient(d.address);
-  clients.push(c);
-  return { d, c };
-}
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await Promise.all(devices.map((d) => d.close()));
-  devices = [];
-  clients = [];
-});
+const pool = devicePool('127.0.11');
+const device = (model: 'velmo' | 'korva', host: number, extra: object = {}) =>
+  pool.open(host, { model, ...extra });
 
 /** Frame bytes expected at their positions: [from, bytes]. */
 type Expect = [number, number[]][];
@@ -500,8 +480,7 @@ describe('accounts', () => {
   it('a login ends with its connection; an auto-login account is logged in by the next connect', async () => {
     const { d, c } = await device('korva', 13);
     await exchange(c, [req(0x16, 0x8a, [0x07, 3, ...pw('guest')]), req(0x16, 0x8a, [0x0b, 1])]);
-    const other = await openClient(d.address);
-    clients.push(other);
+    const other = await pool.client(d.address);
     other.write(req(0x16, 0x8a, [0x09]));
     expect((await other.frames(1))[0]!.slice(7, 11)).toEqual([0x09, 1, 1, 3]); // one device, one login
     c.close();
@@ -523,8 +502,7 @@ describe('the server', () => {
   it('serves several devices and several connections to one at once, and records every request', async () => {
     const a = await device('velmo', 14);
     const b = await device('korva', 15);
-    const second = await openClient(a.d.address);
-    clients.push(second);
+    const second = await pool.client(a.d.address);
     a.c.write(req(0x08, 0x01));
     second.write(req(0x08, 0x8a, [0x05]));
     b.c.write(req(0x16, 0x01));

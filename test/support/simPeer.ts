@@ -1,0 +1,36 @@
+// Simulated devices with a raw client each, for tests that speak to a device byte by byte.
+import { afterEach } from 'vitest';
+import { openClient, type RawClient } from '../../sim/client';
+import { type DeviceHandle, startDevice } from '../../sim/index';
+
+type DeviceOptions = Omit<Parameters<typeof startDevice>[0], 'address'>;
+
+/** A request frame, summed here rather than with the app's or the device's own checksum. */
+export function req(code: number, cmd: number, payload: number[] = []): number[] {
+  let sum = 0x01 + cmd + payload.length;
+  for (const b of payload) sum += b;
+  return [0xf1, 0xf2, 0xf3, code, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
+}
+
+/** Devices on `<net>.<host>`, each with an open raw client, and more clients; all closed after each test. */
+export function devicePool(net: string) {
+  let devices: DeviceHandle[] = [];
+  let clients: RawClient[] = [];
+  afterEach(async () => {
+    for (const c of clients) c.close();
+    await Promise.all(devices.map((d) => d.close()));
+    devices = [];
+    clients = [];
+  });
+  const client = async (address: string) => {
+    const c = await openClient(address);
+    clients.push(c);
+    return c;
+  };
+  const open = async (host: number, options: DeviceOptions) => {
+    const d = await startDevice({ ...options, address: `${net}.${host}` });
+    devices.push(d);
+    return { d, c: await client(d.address) };
+  };
+  return { open, client };
+}
