@@ -7,6 +7,7 @@ import {
   connect,
   deviceRows,
   dialog,
+  eventually,
   expectText,
   expectTexts,
   goTo,
@@ -72,9 +73,9 @@ describe('connect and log in', () => {
     await shoot(page, 'devices-online');
     await goTo(page, 'tab_volume');
     // The meters move once level replies arrive.
-    await expect.poll(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
+    await eventually(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
     const first = await coverHeights(s);
-    await expect.poll(() => coverHeights(s)).not.toEqual(first);
+    await eventually(() => coverHeights(s)).not.toEqual(first);
     await shoot(page, 'volume-online');
   });
 });
@@ -98,43 +99,43 @@ describe('volume', () => {
     expect(await one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(start));
     await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 10 });
     await page.mouse.up();
-    await expect.poll(() => velmo.state.inputs[0].gain).toBeLessThan(start - 200);
+    await eventually(() => velmo.state.inputs[0].gain).toBeLessThan(start - 200);
     const shown = velmo.state.inputs[0].gain;
-    await expect.poll(() => one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(shown));
+    await eventually(() => one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(shown));
     await expectText(one.locator('.gain-value'), gainText(shown));
     const commands = sent() - before;
     expect(commands).toBeGreaterThanOrEqual(5);
     expect(commands).toBeLessThanOrEqual(11);
 
     await one.getByRole('button', { name: '输入 1 音量加' }).click();
-    await expect.poll(() => velmo.state.inputs[0].gain).toBe(shown + 1);
+    await eventually(() => velmo.state.inputs[0].gain).toBe(shown + 1);
     await one.getByRole('slider').focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await expect.poll(() => velmo.state.inputs[0].gain).toBe(shown - 1);
+    await eventually(() => velmo.state.inputs[0].gain).toBe(shown - 1);
 
     await one.locator('.gain-value').click();
     await dialog(page, 'prompt').locator('input').fill('3.14');
     await answer(page, 'prompt', '确定');
     await expectText(one.locator('.gain-value'), '3.1');
-    await expect.poll(() => velmo.state.inputs[0].gain).toBe(751);
+    await eventually(() => velmo.state.inputs[0].gain).toBe(751);
 
     const mute = one.getByRole('button', { name: '输入 1 静音' });
     await mute.click();
-    await expect.poll(() => mute.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => velmo.state.inputs[0].mute).toBe(true);
+    await eventually(() => mute.getAttribute('aria-pressed')).toBe('true');
+    await eventually(() => velmo.state.inputs[0].mute).toBe(true);
 
     await page.getByTestId('switch').click();
     await expectText(page.locator('.switch .shown'), '输出');
     await page.getByTestId('mute-all').click();
-    await expect.poll(() => velmo.state.outputs.every((o) => o.mute)).toBe(true);
+    await eventually(() => velmo.state.outputs.every((o) => o.mute)).toBe(true);
     expect(velmo.state.inputs.slice(1).some((i) => i.mute)).toBe(false);
 
     await strip(page, 2).locator('.channel-name').click();
     await dialog(page, 'prompt').locator('input').fill('舞台左');
     await page.keyboard.press('Enter');
     await expectText(strip(page, 2).locator('.channel-name'), '舞台左');
-    await expect.poll(() => velmo.state.outputs[2].name).toBe('舞台左');
+    await eventually(() => velmo.state.outputs[2].name).toBe('舞台左');
     await shoot(page, 'volume-outputs');
   });
 
@@ -157,7 +158,7 @@ describe('16 channels', () => {
     await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
     await goTo(page, 'tab_volume');
     const strips = page.locator('[data-testid=strips] .strip');
-    await expect.poll(() => strips.count()).toBe(16);
+    await eventually(() => strips.count()).toBe(16);
     const row = page.getByTestId('strips');
     const [scrollWidth, clientWidth] = await row.evaluate((el) => [el.scrollWidth, el.clientWidth]);
     expect(scrollWidth).toBeGreaterThan(clientWidth);
@@ -171,11 +172,11 @@ describe('16 channels', () => {
     expect(await strip(page, 0).getAttribute('data-position')).toBe('16');
     const wasMuted = korva.state.outputs[0].mute;
     await strip(page, 0).getByRole('button', { name: '输出 1 静音' }).click();
-    await expect.poll(() => korva.state.outputs[0].mute).toBe(!wasMuted);
+    await eventually(() => korva.state.outputs[0].mute).toBe(!wasMuted);
 
     await goTo(page, 'tab_setting');
     await page.getByTestId('setting-mixer').click();
-    await expect.poll(() => page.locator('.mix-out').count()).toBe(16);
+    await eventually(() => page.locator('.mix-out').count()).toBe(16);
     expect((await texts(page.locator('.mix-in'))).slice(-5)).toEqual(['AFC1', 'AFC2', 'AFC3', 'AFC4', 'AEC']);
     await shoot(page, 'mixer-16ch');
   });
@@ -188,14 +189,14 @@ describe('scenes and mixer', () => {
     await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
     await goTo(page, 'tab_scene');
     const rows = page.locator('[data-testid=scenes] tbody tr');
-    await expect.poll(() => rows.count()).toBe(30);
+    await eventually(() => rows.count()).toBe(30);
     expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['2', 'yes', '会议模式']);
     expect(await rows.nth(3).locator('td').allTextContents()).toEqual(['4', 'no', '']);
     await shoot(page, 'scenes');
     await rows.nth(1).click();
     await expectText(dialog(page, 'confirm').locator('.dialog-message'), '加载场景：会议模式？');
     await answer(page, 'confirm', '确定');
-    await expect.poll(() => velmo.state.currentProgram).toBe(2);
+    await eventually(() => velmo.state.currentProgram).toBe(2);
     await goTo(page, 'tab_volume');
     await expectText(page.getByTestId('volume-title'), '场景2: 会议模式');
     await expectText(strip(page, 0).locator('.gain-value'), gainText(velmo.state.inputs[0].gain));
@@ -212,11 +213,11 @@ describe('scenes and mixer', () => {
     await expectText(page.locator('.mix-main .title'), 'OUT3');
     const in5 = page.getByRole('button', { name: 'IN5', exact: true });
     const was = velmo.state.outputs[2].mix[4].on;
-    await expect.poll(() => in5.getAttribute('aria-pressed')).toBe(String(was));
+    await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(was));
     const before = velmo.received.filter((f) => f.cmd === MIX_COMMAND).length;
     await in5.click();
-    await expect.poll(() => velmo.state.outputs[2].mix[4].on).toBe(!was);
-    await expect.poll(() => in5.getAttribute('aria-pressed')).toBe(String(!was));
+    await eventually(() => velmo.state.outputs[2].mix[4].on).toBe(!was);
+    await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(!was));
     expect(velmo.received.filter((f) => f.cmd === MIX_COMMAND).length).toBe(before + 1);
     await shoot(page, 'mixer');
   });
@@ -239,7 +240,7 @@ describe('leaving', () => {
     await page.getByTestId('logout').click();
     await expectText(dialog(page, 'confirm').locator('.dialog-message'), '退出当前账号？');
     await answer(page, 'confirm', '确定');
-    await expect.poll(() => velmo.state.login).toBeNull();
+    await eventually(() => velmo.state.login).toBeNull();
     await expectText(page.getByTestId('link'), '离线');
 
     await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
@@ -251,7 +252,7 @@ describe('leaving', () => {
     await page.getByTestId('link').click();
     await answer(page, 'confirm', '确定');
     await expectText(page.getByTestId('link'), '离线');
-    await expect.poll(() => velmo.connections()).toBe(0);
+    await eventually(() => velmo.connections()).toBe(0);
   });
 
   it('link loss: the device closing the link shows offline', async () => {

@@ -5,6 +5,7 @@ import {
   answer,
   deviceRows,
   dialog,
+  eventually,
   expectText,
   expectTexts,
   goTo,
@@ -85,7 +86,7 @@ describe('start-up and shell', () => {
     await page.goBack();
     await dialog(page, 'confirm').waitFor();
     await answer(page, 'confirm', 'OK');
-    await expect.poll(() => page.locator('body').textContent()).toContain('closed');
+    await eventually(() => page.locator('body').textContent()).toContain('closed');
   });
 });
 

@@ -98,6 +98,10 @@ export async function connect(page: Page, account: string, password: string): Pr
   await page.getByTestId('logout').waitFor();
 }
 
+// Polls a reading until it passes; generous, since a loaded CI machine may be slow to paint.
+export const eventually = <T>(read: () => T | Promise<T>) =>
+  expect.poll(read, { timeout: 10_000, interval: 50 });
+
 export async function expectText(locator: Locator, text: string, timeout = 10_000): Promise<void> {
   await expect.poll(() => locator.first().textContent(), { timeout }).toBe(text);
 }
