@@ -5,7 +5,7 @@ import { SideColumn } from './SideColumn';
 import { visibleText } from './text';
 import { tap, type ViewProps } from './view';
 
-const WIDTHS = [5, 17, 11, 13, 8];
+const WIDTHS = [4, 17, 13.5, 12, 8];
 
 export function DeviceScreen(props: ViewProps) {
   const { ctrl, ui } = props;
