@@ -1,7 +1,7 @@
 // How fast the screens follow the device, in Chromium with a 16-channel device online:
 // - level replies: from a reply's arrival at the page to the end of the meters' DOM update, against
 //   a baseline in the same page that sets 32 meter heights directly on each arrival;
-// - a fader drag of 840 steps: from each pointer move to the end of the fader's DOM update, against
+// - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update, against
 //   a baseline element that moves its own thumb on each move; and whether every step reached the device.
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../test/e2e/support/chromium';
@@ -49,8 +49,9 @@ function instrument() {
 
   window.addEventListener(
     'pointermove',
-    (event) => {
-      state.pendingMove = event.timeStamp;
+    () => {
+      // From the move's dispatch: the input queue's delay before it is the browser's, not ours.
+      state.pendingMove = performance.now();
     },
     true,
   );
@@ -161,8 +162,9 @@ export async function run(): Promise<Record<string, string | number>> {
         startY = event.clientY;
       });
       pad.addEventListener('pointermove', (event) => {
+        const dispatched = performance.now();
         thumb.style.bottom = `${(startY - event.clientY) / 10}rem`;
-        bench.dragBaseline.push(performance.now() - event.timeStamp);
+        bench.dragBaseline.push(performance.now() - dispatched);
       });
       document.body.append(pad);
     });
