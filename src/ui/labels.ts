@@ -7,7 +7,6 @@ export interface ControlLabels {
   name: string;
   outputs: string;
   inputs: string;
-  autoLogin: string;
 }
 
 const CHINESE: ControlLabels = {
@@ -18,7 +17,6 @@ const CHINESE: ControlLabels = {
   name: '通道名',
   outputs: '输出通道',
   inputs: '混音输入',
-  autoLogin: '自动登录',
 };
 
 const ENGLISH: ControlLabels = {
@@ -29,7 +27,6 @@ const ENGLISH: ControlLabels = {
   name: 'channel name',
   outputs: 'outputs',
   inputs: 'mix inputs',
-  autoLogin: 'auto login',
 };
 
 export const controlLabels = (isEnglish: boolean): ControlLabels => (isEnglish ? ENGLISH : CHINESE);
