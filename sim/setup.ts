@@ -27,6 +27,7 @@ export interface StateOptions {
   id?: number;
   name?: string;
   version?: [number, number, number];
+  /** What the search reply reports: true says another controller holds the device, so none is offered. */
   online?: boolean;
   inputNames?: string[];
   outputNames?: string[];
@@ -110,7 +111,7 @@ export function createDeviceState(model: Model, options: StateOptions = {}): Dev
     id,
     name,
     version: [...version],
-    online: options.online ?? true,
+    online: options.online ?? false,
     inputs: live.inputs,
     outputs: live.outputs,
     currentProgram,

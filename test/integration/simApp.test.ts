@@ -38,7 +38,7 @@ describe('the app against simulated devices', () => {
     });
     await t.waitFor(() => done, 'the search to end', 10_000);
     expect(t.app.DeviceManager.getDeviceList()).toEqual([
-      { id: 2, name: 'KORVA Main Hall\0\0\0\0', version: '2.10.0', ip: '127.0.15.9', state: 1 },
+      { id: 2, name: 'KORVA Main Hall\0\0\0\0', version: '2.10.0', ip: '127.0.15.9', state: 0 },
     ]);
   });
 

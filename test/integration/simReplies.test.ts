@@ -50,7 +50,7 @@ const replies: {
     at: [
       [5, [0x01]],
       [7, [0x08, 1, ...ascii('VELMO Meeting Room'), 0, 0]],
-      [29, [1, 1, 2, 0]],
+      [29, [0, 1, 2, 0]],
     ],
   },
   {
@@ -60,7 +60,7 @@ const replies: {
     len: 26,
     at: [
       [7, [0x16, 2, ...ascii('KORVA Main Hall'), ...zeros(5)]],
-      [29, [1, 2, 10, 0]],
+      [29, [0, 2, 10, 0]],
     ],
   },
   { model: 'velmo', what: 'connect: current scene at 12', cmd: 0x02, len: 6, at: [[12, [1]]] },

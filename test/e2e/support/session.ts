@@ -23,8 +23,6 @@ export interface Session {
 
 export async function openSession(demoNet: string, root: string): Promise<Session> {
   const demo = await startDemo(demoNet, root);
-  // A demo device must present itself as free to be offered a connection.
-  for (const device of demo.host.devices) device.state.online = false;
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(PHONE);
