@@ -7,7 +7,7 @@ import { createNodePlatform } from '../src/platform/node';
 import type { Dialogs } from '../src/platform/port';
 
 // A /24 of its own: the demo holds 127.0.0.x and other benchmarks start devices elsewhere.
-const PREFIX = '127.0.39';
+const PREFIX = '127.0.62';
 const WIFI = `${PREFIX}.1`;
 const DEVICES = [
   { model: 'velmo' as const, address: `${PREFIX}.11` },
