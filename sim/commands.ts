@@ -28,6 +28,7 @@ import {
   DEVICE_NAME_BYTES,
   type DeviceState,
   GAIN_MAX,
+  loginOf,
   PASSWORD_BYTES,
   PROGRAM_COUNT,
   storedProgram,
@@ -95,8 +96,8 @@ function sameBytes(a: readonly number[], b: readonly number[]): boolean {
   return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
-function loggedInAccount(state: DeviceState): Account | undefined {
-  const login = state.login;
+function loggedInAccount(state: DeviceState, connection: number): Account | undefined {
+  const login = loginOf(state, connection);
   return login ? state.accounts.find((a) => a.id === login.id) : undefined;
 }
 
@@ -184,21 +185,22 @@ function login(ctx: DeviceContext, payload: readonly number[], connection: numbe
   return account.id;
 }
 
-function logout(state: DeviceState, payload: readonly number[]): boolean {
-  if (!state.login || payload[1] !== state.login.id) return false;
+function logout(state: DeviceState, payload: readonly number[], connection: number): boolean {
+  const login = loginOf(state, connection);
+  if (!login || payload[1] !== login.id) return false;
   state.login = null;
   return true;
 }
 
-function setAutoLogin(state: DeviceState, payload: readonly number[]): boolean {
-  const account = loggedInAccount(state);
+function setAutoLogin(state: DeviceState, payload: readonly number[], connection: number): boolean {
+  const account = loggedInAccount(state, connection);
   if (!account || payload.length !== 2) return false;
   account.autoLogin = payload[1] !== 0;
   return true;
 }
 
-function changePassword(state: DeviceState, payload: readonly number[]): boolean {
-  const account = loggedInAccount(state);
+function changePassword(state: DeviceState, payload: readonly number[], connection: number): boolean {
+  const account = loggedInAccount(state, connection);
   const name = lengthPrefixed(payload, 1);
   const password = name && lengthPrefixed(payload, name.next);
   if (!account || !name || !password || password.bytes.length > PASSWORD_BYTES) return false;
@@ -232,15 +234,15 @@ function userCommand(ctx: DeviceContext, payload: readonly number[], connection:
       };
     }
     case USER_LOGIN_STATE:
-      return { cmd: CMD.user, payload: loginStatePayload(state) };
+      return { cmd: CMD.user, payload: loginStatePayload(loginOf(state, connection)) };
     case USER_LOGIN:
       return user(sub, login(ctx, payload, connection));
     case USER_LOGOUT:
-      return user(sub, logout(state, payload) ? OK : FAILED);
+      return user(sub, logout(state, payload, connection) ? OK : FAILED);
     case USER_AUTO_LOGIN:
-      return user(sub, setAutoLogin(state, payload) ? OK : FAILED);
+      return user(sub, setAutoLogin(state, payload, connection) ? OK : FAILED);
     case USER_PASSWORD:
-      return user(sub, changePassword(state, payload) ? OK : FAILED);
+      return user(sub, changePassword(state, payload, connection) ? OK : FAILED);
     case undefined:
       return null;
     default:

@@ -7,6 +7,7 @@ import {
   type ChannelState,
   DEVICE_NAME_BYTES,
   type DeviceState,
+  type Login,
   type OutputState,
   SCENE_NAME_BYTES,
   type SceneContent,
@@ -111,7 +112,6 @@ export function userInfoPayload(seq: number, account: Account | undefined): numb
 }
 
 /** Login state: 7 sub-command, 8 logged-in flag, 9 type, 10 id. */
-export function loginStatePayload(state: DeviceState): number[] {
-  const login = state.login;
+export function loginStatePayload(login: Login | null): number[] {
   return login ? [USER_LOGIN_STATE, 1, login.type, login.id] : [USER_LOGIN_STATE, 0, 0, 0];
 }

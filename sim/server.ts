@@ -58,6 +58,8 @@ interface Link {
   socket: Socket;
   reader: RequestReader;
   frames: number;
+  /** Set once the device has ended the link; whatever the peer still sends is not acted on. */
+  ended: boolean;
   /** Bytes waiting for the one-byte-at-a-time pump. */
   trickle: number[];
   pumping: boolean;
@@ -157,18 +159,16 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
   }
 
   function onData(link: Link, chunk: Buffer): void {
+    if (link.ended) return;
     for (const request of link.reader.push(chunk)) {
-      if (link.socket.destroyed) return;
       const sub = request.cmd === USER_COMMAND ? request.payload[0] : undefined;
       received.push({ ...request, ...(sub === undefined ? {} : { sub }), connection: link.id });
       if (received.length > maxRecorded) received.splice(0, received.length - maxRecorded);
       link.frames++;
-      if (link.frames === faults.resetAfterFrames) {
-        link.socket.resetAndDestroy();
-        return;
-      }
-      if (link.frames === faults.closeAfterFrames) {
-        link.socket.end();
+      if (link.frames === faults.resetAfterFrames || link.frames === faults.closeAfterFrames) {
+        link.ended = true;
+        if (link.frames === faults.resetAfterFrames) link.socket.resetAndDestroy();
+        else link.socket.end();
         return;
       }
       if (faults.silent) continue;
@@ -190,6 +190,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
       socket,
       reader: createRequestReader(() => rejected++),
       frames: 0,
+      ended: false,
       trickle: [],
       pumping: false,
       merged: [],
@@ -230,6 +231,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     connections: () => links.size,
     closeConnections(mode = 'end') {
       for (const link of links) {
+        link.ended = true;
         if (mode === 'reset') link.socket.resetAndDestroy();
         else link.socket.end();
       }

@@ -87,6 +87,16 @@ export function copyContent(content: SceneContent): SceneContent {
   };
 }
 
+/**
+ * The login as one connection sees it: the device keeps a single login, and only the connection that made it
+ * (or any, for a login set by hand) may see or use it; otherwise a second controller would inherit the first's
+ * account without a password.
+ */
+export function loginOf(state: DeviceState, connection: number): Login | null {
+  const login = state.login;
+  return login && (login.connection === null || login.connection === connection) ? login : null;
+}
+
 export function storedProgram(state: DeviceState, program: number): Scene | null {
   if (!Number.isInteger(program) || program < 1 || program > PROGRAM_COUNT) return null;
   return state.programs[program - 1] ?? null;

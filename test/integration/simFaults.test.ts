@@ -1,4 +1,5 @@
 // Each fault switch of the simulated device does what it says, and can be flipped while a link is open.
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Faults } from '../../sim/index';
 import { devicePool, req as reqFor } from '../support/simPeer';
@@ -85,6 +86,20 @@ describe('faults', () => {
     expect((await c.closed).hadError).toBe(hadError);
     expect(c.chunks.flat().length).toBe(37);
     expect(d.received.length).toBe(2);
+  });
+
+  it('closeAfterFrames: a peer still sending after the close changes nothing', async () => {
+    const { d } = await device({ closeAfterFrames: 1 });
+    // A half-open peer keeps its side writable after the device's FIN, as a slow controller would.
+    const peer = connect({ host: d.address, port: 6000, allowHalfOpen: true });
+    const ended = new Promise((resolve) => peer.once('end', resolve));
+    peer.write(Uint8Array.from(SEARCH));
+    await ended;
+    peer.write(Uint8Array.from(req(0x50, [0x00, 1, 0x48, 0x03])));
+    await sleep(50);
+    peer.destroy();
+    expect(d.state.inputs[0]).toMatchObject({ gain: 720, mute: false });
+    expect(d.received.length).toBe(1);
   });
 
   it('refuseLogins and refuse: failure values, nothing changed', async () => {

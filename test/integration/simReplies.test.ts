@@ -477,17 +477,30 @@ describe('accounts', () => {
     expect(d.state.accounts[0]).toMatchObject({ password: 'new', autoLogin: true });
   });
 
-  it('a login ends with its connection; an auto-login account is logged in by the next connect', async () => {
+  it('a login belongs to its connection and ends with it; an auto-login account is logged in by the next connect', async () => {
     const { d, c } = await device('korva', 13);
     await exchange(c, [req(0x16, 0x8a, [0x07, 3, ...pw('guest')]), req(0x16, 0x8a, [0x0b, 1])]);
+    // Another controller neither sees nor uses that login.
     const other = await pool.client(d.address);
-    other.write(req(0x16, 0x8a, [0x09]));
-    expect((await other.frames(1))[0]!.slice(7, 11)).toEqual([0x09, 1, 1, 3]); // one device, one login
+    other.write([
+      ...req(0x16, 0x8a, [0x09]),
+      ...req(0x16, 0x8a, [0x0b, 0]),
+      ...req(0x16, 0x8a, [0x02, 4, ...GUEST, ...zeros(12), ...pw('stolen')]),
+      ...req(0x16, 0x8a, [0x08, 3]),
+    ]);
+    expect((await other.frames(4)).map((f) => f.slice(7, 7 + f[6]!))).toEqual([
+      [0x09, 0, 0, 0],
+      [0x0b, 0],
+      [0x02, 0],
+      [0x08, 0],
+    ]);
+    expect(d.state.login).toMatchObject({ id: 3 });
+    expect(d.state.accounts[2]).toMatchObject({ password: 'guest', autoLogin: true });
     c.close();
     await c.closed;
     await waitFor(() => d.state.login === null);
     other.write([...req(0x16, 0x02), ...req(0x16, 0x8a, [0x06, 2]), ...req(0x16, 0x8a, [0x09])]);
-    const [, record, state] = (await other.frames(4)).slice(1);
+    const [, record, state] = (await other.frames(7)).slice(4);
     expect(record![28]).toBe(1);
     expect(state!.slice(7, 11)).toEqual([0x09, 1, 1, 3]);
   });
