@@ -10,6 +10,13 @@ export interface LevelGenerator {
   next(state: DeviceState): number[];
 }
 
+export interface LevelSource extends LevelGenerator {
+  /** Moves the talkers one step. */
+  step(): void;
+  /** The meters of the current step as the state's gains, mutes and routing shape them now. */
+  read(state: DeviceState): number[];
+}
+
 /** mulberry32: small, fast and good enough for meters. */
 export function createRandom(seed: number): () => number {
   let a = seed >>> 0;
@@ -34,7 +41,7 @@ function offset(gain: number): number {
   return (gain - GAIN_0DB) / 10;
 }
 
-export function createLevelGenerator(seed: number, channels: number): LevelGenerator {
+export function createLevelGenerator(seed: number, channels: number): LevelSource {
   const random = createRandom(seed);
   const source = Array.from({ length: channels }, () => FLOOR);
   const talking = Array.from({ length: channels }, () => false);
@@ -47,21 +54,27 @@ export function createLevelGenerator(seed: number, channels: number): LevelGener
     }
   }
 
+  function read(state: DeviceState): number[] {
+    const inputs = state.inputs.map((ch, k) => (ch.mute ? 0 : clamp(source[k]! + offset(ch.gain))));
+    const outputs = state.outputs.map((out) => {
+      if (out.mute) return 0;
+      let loudest = 0;
+      for (const x of out.mix) {
+        if (!x.on) continue;
+        if (x.input < channels) loudest = Math.max(loudest, inputs[x.input] ?? 0);
+        else if (x.input === MIX_AUTOMIXER) loudest = Math.max(loudest, ...inputs);
+      }
+      return loudest === 0 ? 0 : clamp(loudest + offset(out.gain));
+    });
+    return [...inputs, ...outputs];
+  }
+
   return {
+    step,
+    read,
     next(state) {
       step();
-      const inputs = state.inputs.map((ch, k) => (ch.mute ? 0 : clamp(source[k]! + offset(ch.gain))));
-      const outputs = state.outputs.map((out) => {
-        if (out.mute) return 0;
-        let loudest = 0;
-        for (const x of out.mix) {
-          if (!x.on) continue;
-          if (x.input < channels) loudest = Math.max(loudest, inputs[x.input] ?? 0);
-          else if (x.input === MIX_AUTOMIXER) loudest = Math.max(loudest, ...inputs);
-        }
-        return loudest === 0 ? 0 : clamp(loudest + offset(out.gain));
-      });
-      return [...inputs, ...outputs];
+      return read(state);
     },
   };
 }

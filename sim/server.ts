@@ -93,15 +93,10 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
 
   const generator = createLevelGenerator(options.seed ?? DEFAULT_SEED, model.channels);
   const interval = options.levelIntervalMs ?? 0;
-  // With an interval the meters move on their own clock and every request reads the latest step.
-  let latest = interval > 0 ? generator.next(state) : [];
-  const levels: LevelGenerator = interval > 0 ? { next: () => latest } : generator;
-  const ticker =
-    interval > 0
-      ? setInterval(() => {
-          latest = generator.next(state);
-        }, interval)
-      : null;
+  // With an interval the talkers move on their own clock; every request still reads the state as it is
+  // then, so a channel muted a moment ago is already silent.
+  const levels: LevelGenerator = interval > 0 ? { next: generator.read } : generator;
+  const ticker = interval > 0 ? setInterval(generator.step, interval) : null;
   ticker?.unref();
   const ctx: DeviceContext = { model, state, faults, levels };
 

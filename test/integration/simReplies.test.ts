@@ -241,6 +241,18 @@ describe('replies', () => {
     },
   );
 
+  it('levels on their own clock: a channel muted between two ticks is silent at once', async () => {
+    const { d, c } = await device('velmo', 19, { levelIntervalMs: 60_000 });
+    c.write(req(0x08, 0xa0));
+    const [before] = await c.frames(1);
+    expect(before![7]).toBeGreaterThan(0);
+    d.state.inputs[0]!.mute = true;
+    c.write(req(0x08, 0xa0));
+    const [, after] = await c.frames(2);
+    expect(after![7]).toBe(0);
+    expect(after![8]).toBe(before![8]);
+  });
+
   it('stays quiet for reads it cannot serve', async () => {
     const { c } = await device('velmo', 4);
     c.write([
