@@ -158,8 +158,11 @@ function setDeviceName(state: DeviceState, payload: readonly number[]): boolean 
 
 function setChannelName(state: DeviceState, payload: readonly number[]): boolean {
   const channel = channelByWire(state, payload[0]!);
-  if (payload.length !== 11 || !channel) return false;
-  channel.name = gbkText(payload.slice(1));
+  const bytes = payload.slice(1);
+  const name = gbkText(bytes);
+  // Bytes that are no GBK text would be kept as an empty name while the answer said done.
+  if (payload.length !== 11 || !channel || (name === '' && bytes.some((b) => b !== 0))) return false;
+  channel.name = name;
   return true;
 }
 

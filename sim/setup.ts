@@ -84,6 +84,12 @@ export function createDeviceState(model: Model, options: StateOptions = {}): Dev
       isByte(a.id) && isByte(a.seq) && isByte(a.type),
       `account ${a.name}: seq, type and id are single bytes`,
     );
+    // A login answers with the account's id and 0 means refused, so id 0 could never log in.
+    check(a.id !== 0, `account ${a.name}: id 0 cannot log in`);
+    check(
+      accounts.filter((b) => b.id === a.id || b.seq === a.seq).length === 1,
+      `account ${a.name}: seq and id are each held by one account`,
+    );
     check(
       isAsciiPassword(a.password),
       `account ${a.id}: a password is up to ${PASSWORD_BYTES} ASCII characters`,

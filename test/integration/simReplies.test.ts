@@ -371,12 +371,13 @@ describe('state changes', () => {
       req(0x08, 0x54, [0x10, 0x30, 1, 0, 0]), // no AFC on 8 channels
       req(0x08, 0x54, [0x08, 0, 1, 0, 0]), // an input is not an output
       req(0x08, 0x12, [0x18, ...zeros(10)]),
+      req(0x08, 0x12, [0x00, 0x80, 0x41, ...zeros(8)]), // no GBK text
       req(0x08, 0x11, zeros(20)), // empty device name
       req(0x08, 0x62, [4]), // empty slot
       req(0x08, 0x62, [0]),
       req(0x08, 0x62, [31]),
     ]);
-    expect(answers.map((f) => f[7])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(answers.map((f) => f[7])).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(JSON.stringify(d.state)).toBe(before);
   });
 
@@ -554,6 +555,13 @@ describe('the server', () => {
     );
     await expect(startDevice({ model: 'velmo', address, passwords: { 1: '密码' } })).rejects.toThrow(/ASCII/);
     await expect(startDevice({ model: 'velmo', address, inputNames: ['a'] })).rejects.toThrow(/8 inputs/);
+    const account = { seq: 0, type: 0, id: 1, name: 'a', password: 'p', autoLogin: false };
+    await expect(startDevice({ model: 'velmo', address, accounts: [{ ...account, id: 0 }] })).rejects.toThrow(
+      /id 0/,
+    );
+    await expect(
+      startDevice({ model: 'velmo', address, accounts: [account, { ...account, seq: 1, name: 'b' }] }),
+    ).rejects.toThrow(/one account/);
   });
 
   it('cuts its stream like a device: split frames, several per chunk, garbage, bad check bytes', async () => {
