@@ -62,7 +62,8 @@ export function createLevelGenerator(seed: number, channels: number): LevelSourc
       for (const x of out.mix) {
         if (!x.on) continue;
         if (x.input < channels) loudest = Math.max(loudest, inputs[x.input] ?? 0);
-        else if (x.input === MIX_AUTOMIXER) loudest = Math.max(loudest, ...inputs);
+        // AutoMixer, Ducker, AFC and AEC are blocks working on the inputs: they carry the loudest of them.
+        else if (x.input >= MIX_AUTOMIXER) loudest = Math.max(loudest, ...inputs);
       }
       return loudest === 0 ? 0 : clamp(loudest + offset(out.gain));
     });

@@ -241,6 +241,18 @@ describe('replies', () => {
     },
   );
 
+  it('levels: an output fed by a processing block alone shows the inputs, and nothing once they are muted', async () => {
+    const { d, c } = await device('korva', 20, { seed: 5 });
+    for (const x of d.state.outputs[0]!.mix) x.on = x.input === 0x40;
+    for (let i = 0; i < 5; i++) c.write(req(0x16, 0xa0));
+    const live = await c.frames(5);
+    expect(live.every((f) => f[7 + 16]! > 0)).toBe(true);
+    for (const i of d.state.inputs) i.mute = true;
+    c.write(req(0x16, 0xa0));
+    const [, , , , , muted] = await c.frames(6);
+    expect(muted!.slice(7, 7 + 32).every((v) => v === 0)).toBe(true);
+  });
+
   it('levels on their own clock: a channel muted between two ticks is silent at once', async () => {
     const { d, c } = await device('velmo', 19, { levelIntervalMs: 60_000 });
     c.write(req(0x08, 0xa0));
