@@ -27,7 +27,10 @@ export function createGuard(options: { token: string; port: number; listen: stri
     typeof candidate === 'string' && timingSafeEqual(digest(candidate), expected);
 
   const requestToken = (req: IncomingMessage): string | null => {
-    const query = new URL(req.url ?? '/', 'http://host').searchParams.get('token');
+    // Not new URL(): a target such as "//" is no URL at all, and a throw here would end the host.
+    const target = req.url ?? '';
+    const at = target.indexOf('?');
+    const query = at < 0 ? null : new URLSearchParams(target.slice(at + 1)).get('token');
     if (query !== null) return query;
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const at = part.indexOf('=');

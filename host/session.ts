@@ -39,9 +39,12 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   };
   const authTimer = setTimeout(() => refuseAuth('no token in time'), limits.authTimeoutMs);
 
+  // The page's own requests are paused with the sockets: each has an answer, and a page that sends
+  // without reading would otherwise pile those up here.
   const resumeIfDrained = () => {
     if (!paused || ws.bufferedAmount > limits.highWaterBytes / 2) return;
     paused = false;
+    ws.resume();
     for (const entry of sockets.values()) entry.socket.resume();
   };
 
@@ -50,6 +53,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     ws.send(JSON.stringify(message), resumeIfDrained);
     if (!paused && ws.bufferedAmount > limits.highWaterBytes) {
       paused = true;
+      ws.pause();
       for (const entry of sockets.values()) entry.socket.pause();
     }
   };
@@ -164,6 +168,9 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   };
 
   ws.on('message', (raw: RawData, isBinary: boolean) => {
+    // ws still hands over what arrived after its close began: a refused page's later token and
+    // requests among it. None of it is served.
+    if (ws.readyState !== ws.OPEN) return;
     const parsed = isBinary ? 'binary messages are not accepted' : parsePageMessage(raw.toString());
     if (!authenticated) {
       // Nothing is answered before the token: a wrong first message ends the bridge.

@@ -1,10 +1,12 @@
-// A page that stops reading its WebSocket stops the host reading the device's socket, instead of the
-// host buffering whatever the device sends; everything arrives once the page reads again.
+// A page that stops reading its WebSocket stops the host reading the device's socket and the page's
+// own requests, instead of the host buffering whatever comes; everything arrives once the page reads
+// again.
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { authedBridge, startTestHost, type TestHost } from './hostPage';
 
 const FLOODER = '127.0.26.1';
+const QUIET = '127.0.26.2';
 const TOTAL = 32 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 
@@ -22,14 +24,21 @@ const server = createServer((socket) => {
   };
   pump();
 });
+let quietConnections = 0;
+const quiet = createServer((socket) => {
+  quietConnections++;
+  socket.on('error', () => {});
+});
 
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(6000, FLOODER, done));
+  await new Promise<void>((done) => quiet.listen(6000, QUIET, done));
   host = await startTestHost({ limits: { highWaterBytes: 256 * 1024 } });
 });
 afterAll(async () => {
   await host?.close();
   server.close();
+  quiet.close();
 });
 
 it('pauses reading while the page is behind, and resumes when it catches up', async () => {
@@ -47,6 +56,10 @@ it('pauses reading while the page is behind, and resumes when it catches up', as
     flushed = now;
   }
   expect(flushed).toBeLessThan(TOTAL / 2);
+  // A request of the page waits too: its answer would only join the pile.
+  bridge.send({ op: 'open', id: 2, host: QUIET, port: 6000 });
+  await new Promise((done) => setTimeout(done, 100));
+  expect(quietConnections).toBe(0);
 
   let received = 0;
   const all = new Promise<void>((done) =>
@@ -59,5 +72,7 @@ it('pauses reading while the page is behind, and resumes when it catches up', as
   bridge.ws.resume();
   await all;
   expect(received).toBe(TOTAL);
+  expect(await bridge.next((m) => m.ev !== 'data')).toEqual({ ev: 'opened', id: 2 });
+  expect(quietConnections).toBe(1);
   bridge.ws.close();
 });

@@ -113,6 +113,12 @@ describe('page requests', () => {
     expect(await getWithoutHost(host)).toMatch(/^HTTP\/1\.1 403[\s\S]*missing Host/);
   });
 
+  it('answers a request target that is no URL without falling over', async () => {
+    expect((await get(host, '//')).status).toBe(403);
+    expect((await get(host, `//?token=${host.token}`)).status).toBe(400);
+    await stillServing(host);
+  });
+
   it('serves the page with its token, and its files with the cookie the page was given', async () => {
     const page = await get(host, `/?token=${host.token}`, { Host: `localhost:${host.port}` });
     expect(page.status).toBe(200);
@@ -174,6 +180,19 @@ describe('the first message', () => {
     expect(await bridge.closed).toEqual({ code: CLOSE_UNAUTHORIZED, reason });
     expect(answered).toEqual([]);
     expect(host.logs.at(-1)).toContain(reason);
+  });
+  it('serves nothing that follows a refused first message, not even the right token', async () => {
+    const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin });
+    const before = connections;
+    const answered: unknown[] = [];
+    bridge.ws.on('message', (data) => answered.push(data.toString()));
+    bridge.send({ op: 'wifi', seq: 1 });
+    bridge.send({ op: 'auth', token: host.token });
+    bridge.send({ op: 'open', id: 1, host: TARGET, port: 6000 });
+    expect((await bridge.closed).code).toBe(CLOSE_UNAUTHORIZED);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(answered).toEqual([]);
+    expect(connections).toBe(before);
   });
 });
 
