@@ -65,27 +65,55 @@ export function createRequestReader(onReject: () => void = () => {}): RequestRea
     if (i > 0) buffer = buffer.slice(i);
   }
 
+  /** The whole, well-formed frame at `at`: its length, 0 while it is incomplete, -1 when it is bad. */
+  function frameAt(at: number): number {
+    if (buffer.length < at + HEAD_LEN + TAIL_LEN) return 0;
+    const len = buffer[at + 6]!;
+    const total = HEAD_LEN + len + TAIL_LEN;
+    if (buffer.length < at + total) return 0;
+    const end = at + HEAD_LEN + len;
+    const tailOk =
+      buffer[end + 1] === REPLY_HEAD[0] &&
+      buffer[end + 2] === REPLY_HEAD[1] &&
+      buffer[end + 3] === REPLY_HEAD[2];
+    const check = checkByte(buffer[at + 4]!, buffer[at + 5]!, buffer.slice(at + HEAD_LEN, end));
+    return tailOk && buffer[end] === check ? total : -1;
+  }
+
+  /** A later head that starts a whole, well-formed frame, or -1. */
+  function laterFrame(): number {
+    for (let i = 1; i + HEAD_LEN + TAIL_LEN <= buffer.length; i++) {
+      if (headAt(buffer, i) && frameAt(i) > 0) return i;
+    }
+    return -1;
+  }
+
+  function reject(skip: number): void {
+    rejected++;
+    onReject();
+    buffer = buffer.slice(skip);
+  }
+
   function next(): Request | null {
     for (;;) {
       resync();
-      if (buffer.length < HEAD_LEN + TAIL_LEN || !headAt(buffer, 0)) return null;
-      const len = buffer[6]!;
-      const total = HEAD_LEN + len + TAIL_LEN;
-      if (buffer.length < total) return null;
-      const payload = buffer.slice(HEAD_LEN, HEAD_LEN + len);
-      const cmd = buffer[5]!;
-      const address = buffer[4]!;
-      const tailOk =
-        buffer[HEAD_LEN + len + 1] === REPLY_HEAD[0] &&
-        buffer[HEAD_LEN + len + 2] === REPLY_HEAD[1] &&
-        buffer[HEAD_LEN + len + 3] === REPLY_HEAD[2];
-      if (tailOk && buffer[HEAD_LEN + len] === checkByte(address, cmd, payload)) {
+      if (!headAt(buffer, 0)) return null;
+      const total = frameAt(0);
+      if (total > 0) {
+        const len = total - HEAD_LEN - TAIL_LEN;
+        const request = { cmd: buffer[5]!, payload: buffer.slice(HEAD_LEN, HEAD_LEN + len) };
         buffer = buffer.slice(total);
-        return { cmd, payload };
+        return request;
       }
-      rejected++;
-      onReject();
-      buffer = buffer.slice(REQUEST_HEAD.length);
+      if (total < 0) {
+        reject(REQUEST_HEAD.length);
+        continue;
+      }
+      // A stray head with a large length byte would hold back every request behind it until its bytes
+      // were made up; a whole frame already waiting behind it shows the head was noise.
+      const later = laterFrame();
+      if (later < 0) return null;
+      reject(later);
     }
   }
 

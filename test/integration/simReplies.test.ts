@@ -584,10 +584,13 @@ describe('the server', () => {
     for (const b of search) c.write([b]);
     c.write([0x00, 0xf1, 0x13, ...bad, ...req(0x08, 0x8a, [0x05]), ...req(0x08, 0x8a, [0x09]).slice(0, 5)]);
     c.write(req(0x08, 0x8a, [0x09]).slice(5));
-    const frames = await c.frames(3);
-    expect(frames.map((f) => f[5])).toEqual([0x01, 0x8a, 0x8a]);
-    expect(d.rejected).toBe(1);
-    expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x8a, 0x8a]);
+    // A stray head whose length byte promises 255 bytes does not hold back the request behind it.
+    c.write([0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x50, 0xff, 0x00]);
+    c.write(req(0x08, 0xa0));
+    const frames = await c.frames(4);
+    expect(frames.map((f) => f[5])).toEqual([0x01, 0x8a, 0x8a, 0xa0]);
+    expect(d.rejected).toBe(2);
+    expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x8a, 0x8a, 0xa0]);
   });
 
   it('answers any well-framed request without throwing, within a frame and with sane state', () => {
