@@ -57,7 +57,10 @@ export interface Account {
 export interface Login {
   id: number;
   type: number;
-  /** The connection the login came over, whose end logs the account out; null for a login set by hand. */
+  /**
+   * The connection the login came over: only it sees the login, and its end logs the account out; a login on
+   * another connection takes the device's one login over. null for a login set by hand, seen by every one.
+   */
   connection: number | null;
 }
 
