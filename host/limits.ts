@@ -6,6 +6,7 @@ export interface Limits {
   maxQueuedWriteBytes: number; // bytes a socket may hold unsent before writes are refused
   authTimeoutMs: number; // the token must arrive within this
   highWaterBytes: number; // socket reading pauses while the WebSocket buffers more than this
+  pingIntervalMs: number; // a page that leaves two pings in a row unanswered is taken as gone
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -15,4 +16,5 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedWriteBytes: 256 * 1024,
   authTimeoutMs: 10_000,
   highWaterBytes: 1024 * 1024,
+  pingIntervalMs: 15_000,
 };

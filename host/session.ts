@@ -39,6 +39,24 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   };
   const authTimer = setTimeout(() => refuseAuth('no token in time'), limits.authTimeoutMs);
 
+  // A page that vanished without a close (a phone that left the network) would keep its device links
+  // open for ever; its silence to two pings in a row ends it. While paused the host reads no pong, so
+  // none is due.
+  let unanswered = 0;
+  ws.on('pong', () => {
+    unanswered = 0;
+  });
+  const pinger = setInterval(() => {
+    if (paused) return;
+    if (unanswered >= 2) {
+      log(`bridge ${ctx.peer}: no answer to ping, dropped`);
+      ws.terminate();
+      return;
+    }
+    unanswered++;
+    ws.ping();
+  }, limits.pingIntervalMs);
+
   // The page's own requests are paused with the sockets: each has an answer, and a page that sends
   // without reading would otherwise pile those up here.
   const resumeIfDrained = () => {
@@ -196,6 +214,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
 
   ws.on('close', () => {
     clearTimeout(authTimer);
+    clearInterval(pinger);
     const count = sockets.size;
     for (const entry of sockets.values()) {
       clearTimer(entry);

@@ -106,6 +106,15 @@ const scenarios: { name: string; run(r: Recorder): Promise<void>; expected: stri
     expected: [`failed:connect ECONNREFUSED ${NOBODY}:6000 @closed`],
   },
   {
+    name: 'a local close while opening',
+    async run(r) {
+      r.open(DEVICE);
+      r.close();
+      await r.until('closed');
+    },
+    expected: ['failed:closed before open @closed', 'closed @closed'],
+  },
+  {
     name: 'data in both directions',
     async run(r) {
       r.open(DEVICE);
@@ -194,6 +203,25 @@ describe('the bridge', () => {
     bridge.ws.close();
     await waitFor(() => device.connections() === 0);
     expect(host.logs.at(-1)).toMatch(/closed, 2 socket\(s\) destroyed/);
+  });
+
+  it('drops a page that answers no ping, with its sockets, and keeps one that answers', async () => {
+    await waitFor(() => device.connections() === 0);
+    const own = await startTestHost({ limits: { pingIntervalMs: 50 } });
+    const [silent, answering] = await Promise.all([
+      authedBridge(own, { autoPong: false }),
+      authedBridge(own),
+    ]);
+    silent.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
+    answering.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
+    await Promise.all([silent.next(), answering.next()]);
+    expect((await silent.closed).code).toBe(1006);
+    await waitFor(() => device.connections() === 1);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(answering.ws.readyState).toBe(answering.ws.OPEN);
+    expect(device.connections()).toBe(1);
+    expect(own.logs).toContainEqual(expect.stringMatching(/no answer to ping/));
+    await own.close();
   });
 
   it('never logs the bytes it carries', () => {

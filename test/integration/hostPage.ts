@@ -36,9 +36,9 @@ export interface RawBridge {
 // Resolves once the WebSocket is open (not yet authenticated), or rejects with the HTTP status.
 export function rawBridge(
   url: string,
-  options: { origin?: string; headers?: Record<string, string> } = {},
+  options: { origin?: string; headers?: Record<string, string>; autoPong?: boolean } = {},
 ): Promise<RawBridge> {
-  const ws = new WebSocket(url, { origin: options.origin, headers: options.headers });
+  const ws = new WebSocket(url, options);
   const inbox: HostMessage[] = [];
   const waiters: { match: (m: HostMessage) => boolean; done: (m: HostMessage) => void }[] = [];
   ws.on('message', (data) => {
@@ -75,8 +75,8 @@ export function rawBridge(
 }
 
 // An authenticated bridge, as a page has it after its first message.
-export async function authedBridge(host: TestHost): Promise<RawBridge> {
-  const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin });
+export async function authedBridge(host: TestHost, options: { autoPong?: boolean } = {}): Promise<RawBridge> {
+  const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin, ...options });
   bridge.send({ op: 'auth', token: host.token });
   await bridge.next((m) => m.ev === 'ready');
   return bridge;
