@@ -78,9 +78,14 @@ async function overBridge(client: TcpClient): Promise<number> {
 
 export async function run(): Promise<Record<string, string | number>> {
   const device = await startDevice({ model: 'velmo', address: DEVICE });
-  const host = await startHost({ demoDevices: false, log: () => {} });
+  const host = await startHost({
+    listen: '127.0.61.1',
+    demoNet: '127.0.61',
+    demoDevices: false,
+    log: () => {},
+  });
   try {
-    const origin = `http://127.0.0.1:${host.port}`;
+    const origin = `http://${host.listen}:${host.port}`;
     class PageWebSocket extends WebSocket {
       constructor(url: string) {
         super(url, { origin });

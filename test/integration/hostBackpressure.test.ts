@@ -33,7 +33,7 @@ const quiet = createServer((socket) => {
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(6000, FLOODER, done));
   await new Promise<void>((done) => quiet.listen(6000, QUIET, done));
-  host = await startTestHost({ limits: { highWaterBytes: 256 * 1024 } });
+  host = await startTestHost('127.0.26', { limits: { highWaterBytes: 256 * 1024 } });
 });
 afterAll(async () => {
   await host?.close();

@@ -16,7 +16,7 @@ let device: DeviceHandle;
 
 beforeAll(async () => {
   device = await startDevice({ model: 'velmo', address: DEVICE });
-  host = await startTestHost();
+  host = await startTestHost('127.0.23');
 });
 afterAll(async () => {
   await host?.close();
@@ -207,7 +207,7 @@ describe('the bridge', () => {
 
   it('drops a page that answers no ping, with its sockets, and keeps one that answers', async () => {
     await waitFor(() => device.connections() === 0);
-    const own = await startTestHost({ limits: { pingIntervalMs: 50 } });
+    const own = await startTestHost('127.0.23', { limits: { pingIntervalMs: 50 } });
     const [silent, answering] = await Promise.all([
       authedBridge(own, { autoPong: false }),
       authedBridge(own),
@@ -232,11 +232,11 @@ describe('the bridge', () => {
 
   it('carries the Wi-Fi address query', async () => {
     const answer = await new Promise((done) => pagePlatform(host).getWifiAddress(done, done));
-    expect(answer).toBe('127.0.0.1');
+    expect(answer).toBe('127.0.23.1');
   });
 
   it('gives a page whose bridge drops an error and a close, and fails what it asks next', async () => {
-    const own = await startTestHost();
+    const own = await startTestHost('127.0.23');
     const platform = pagePlatform(own);
     const r = recorder(platform.createTcpClient());
     r.open(DEVICE);

@@ -44,10 +44,10 @@ beforeAll(async () => {
   await listen(TARGET, 6000);
   await listen(TARGET, 6001);
   await listen('127.0.21.0', 6000);
-  host = await startTestHost({
+  host = await startTestHost('127.0.20', {
     limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2, maxQueuedWriteBytes: 1024 },
   });
-  lanHost = await startTestHost({ lan: { interfaces: () => interfaces } });
+  lanHost = await startTestHost('127.0.27', { lan: { interfaces: () => interfaces } });
 });
 
 afterAll(async () => {
@@ -61,7 +61,7 @@ function get(
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: target.port, path, headers }, (res) => {
+    const req = request({ host: target.listen, port: target.port, path, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => {
         body += chunk;
@@ -76,7 +76,7 @@ function get(
 // HTTP/1.0 lets a request leave out its Host header; Node's parser refuses that only for 1.1.
 function getWithoutHost(target: TestHost): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = tcpConnect(target.port, '127.0.0.1', () =>
+    const socket = tcpConnect(target.port, target.listen, () =>
       socket.write(`GET /?token=${target.token} HTTP/1.0\r\n\r\n`),
     );
     let text = '';
@@ -123,7 +123,7 @@ describe('page requests', () => {
     const page = await get(host, `/?token=${host.token}`, { Host: `localhost:${host.port}` });
     expect(page.status).toBe(200);
     const cookie = (await new Promise<string>((resolve) => {
-      request({ host: '127.0.0.1', port: host.port, path: `/?token=${host.token}` }, (res) => {
+      request({ host: host.listen, port: host.port, path: `/?token=${host.token}` }, (res) => {
         res.resume();
         resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]);
       }).end();
@@ -146,7 +146,7 @@ describe('the bridge upgrade', () => {
     async (_name, shape: { origin?: string; headers?: Record<string, string>; url?: string }, reason) => {
       const url =
         shape.url === 'NOTOKEN'
-          ? `ws://127.0.0.1:${host.port}/bridge`
+          ? `ws://${host.listen}:${host.port}/bridge`
           : shape.url === 'WRONG'
             ? bridgeUrl(host, 'f'.repeat(64))
             : bridgeUrl(host);
@@ -273,7 +273,7 @@ describe('requests of an authenticated page', () => {
     bridge.ws.send(Buffer.from([1, 2, 3]));
     expect(await bridge.next()).toMatchObject({ ev: 'refused', message: expect.stringContaining('binary') });
     bridge.send({ op: 'wifi', seq: 3 });
-    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: '127.0.0.1' });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: '127.0.20.1' });
     bridge.ws.close();
   });
 

@@ -14,17 +14,25 @@ export interface TestHost extends HostHandle {
   origin: string;
 }
 
-export async function startTestHost(options: HostOptions = {}): Promise<TestHost> {
+// A host on <net>.250 whose demo /24 is <net>: each test file keeps to its own loopback /24.
+export async function startTestHost(net: string, options: HostOptions = {}): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), 'host-test-'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>controller</title>');
   const logs: string[] = [];
-  const host = await startHost({ demoDevices: false, root, log: (line) => logs.push(line), ...options });
-  return Object.assign(host, { logs, origin: `http://127.0.0.1:${host.port}` });
+  const host = await startHost({
+    listen: `${net}.250`,
+    demoNet: net,
+    demoDevices: false,
+    root,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return Object.assign(host, { logs, origin: `http://${host.listen}:${host.port}` });
 }
 
 // The bridge URL a page of this host opens.
 export const bridgeUrl = (host: HostHandle, token = host.token) =>
-  `ws://127.0.0.1:${host.port}/bridge?token=${token}`;
+  `ws://${host.listen}:${host.port}/bridge?token=${token}`;
 
 export interface RawBridge {
   ws: WebSocket;

@@ -6,7 +6,7 @@ import { pagePlatform, startTestHost, type TestHost } from './hostPage';
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost({ demoNet: '127.0.24', demoDevices: true });
+  host = await startTestHost('127.0.24', { demoDevices: true });
 });
 afterAll(() => host?.close());
 

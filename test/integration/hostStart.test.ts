@@ -44,10 +44,10 @@ const reachable = (address: string) =>
   });
 
 it('starts in demo mode, prints its URL, and stops cleanly on SIGTERM', async () => {
-  const host = run(['--demo-net', '127.0.25', '--port', '0']);
+  const host = run(['--demo-net', '127.0.25', '--listen', '127.0.25.250', '--port', '0']);
   const [, url] = await waitForLine(
     host.output,
-    /host: open (http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{64})\n/,
+    /host: open (http:\/\/127\.0\.25\.250:\d+\/\?token=[0-9a-f]{64})\n/,
     host.child,
   );
   expect(host.output()).toContain('simulated VELMO at 127.0.25.2:6000');
