@@ -18,7 +18,9 @@ function startApp(root: HTMLElement): void {
   const app = createApp(platform);
   const ctrl = app.app_velmoCtrl;
   paint = () => {
-    document.documentElement.lang = ctrl.system_isEnglish ? 'en' : 'zh';
+    // Only on a change: setting the document's language restyles the whole page.
+    const lang = ctrl.system_isEnglish ? 'en' : 'zh';
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, overlay: overlay.state }), root);
   };
   paint();

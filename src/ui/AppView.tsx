@@ -1,6 +1,6 @@
 // The canvas with the current screen, and the overlays above it.
 import type { FunctionComponent } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useCallback, useRef } from 'preact/hooks';
 import { DeviceScreen } from './DeviceScreen';
 import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
@@ -25,19 +25,21 @@ export function AppView(props: ViewProps & { overlay: OverlayState }) {
   const Screen = SCREENS[ctrl.tab_curEnum] ?? VolumeScreen;
   const blocked = overlay.open.length > 0 || overlay.busy !== null;
   const lastFocus = useRef<HTMLElement | null>(null);
+  const onFocusIn = useCallback((event: FocusEvent) => {
+    lastFocus.current = event.target as HTMLElement;
+  }, []);
+  const screensFocus = useCallback(() => lastFocus.current, []);
   return (
     <>
-      <div
-        class="canvas"
-        data-screen={ctrl.tab_curEnum}
-        inert={blocked}
-        onFocusIn={(event) => {
-          lastFocus.current = event.target as HTMLElement;
-        }}
-      >
+      <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked} onFocusIn={onFocusIn}>
         <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
       </div>
-      <DialogLayer state={overlay} screensFocus={() => lastFocus.current} />
+      <DialogLayer
+        open={overlay.open}
+        toasts={overlay.toasts}
+        busy={overlay.busy}
+        screensFocus={screensFocus}
+      />
     </>
   );
 }

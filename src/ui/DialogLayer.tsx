@@ -2,6 +2,7 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState } from './dialogs';
+import { pure } from './pure';
 import { visibleText } from './text';
 
 type KeyEvent = JSX.TargetedKeyboardEvent<HTMLDivElement>;
@@ -117,7 +118,9 @@ function Busy({ message, screensFocus }: { message: string; screensFocus: FocusB
   );
 }
 
-export function DialogLayer({ state, screensFocus }: { state: OverlayState; screensFocus: FocusBack }) {
+// The overlay replaces its lists when they change, so unchanged lists skip the redraw.
+export const DialogLayer = pure(function DialogLayer(state: OverlayState & { screensFocus: FocusBack }) {
+  const { screensFocus } = state;
   return (
     <>
       {state.open.map((model) => (
@@ -133,4 +136,4 @@ export function DialogLayer({ state, screensFocus }: { state: OverlayState; scre
       </div>
     </>
   );
-}
+});

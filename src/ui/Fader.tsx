@@ -1,12 +1,18 @@
 // A vertical fader: relative drag, one change of the controller per value change, and keys.
 import type { JSX } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
+import type { VelmoCtrl } from '../velmo/ctrl/types';
 import { dragIndex, keyIndex, TOP_INDEX, TRACK_HEIGHT } from './geometry';
-import type { ViewProps } from './view';
+import { pure } from './pure';
 
-interface FaderProps extends ViewProps {
+interface FaderProps {
+  ctrl: VelmoCtrl;
+  redraw(): void;
   position: number;
   label: string;
+  volumeIndex: number;
+  valueText: string;
+  rangePosition: number;
 }
 
 interface Drag {
@@ -18,59 +24,66 @@ interface Drag {
 
 type PointerHandler = JSX.TargetedPointerEvent<HTMLDivElement>;
 
-export function Fader(props: FaderProps) {
-  const { ctrl, position } = props;
-  const drag = useRef<Drag | null>(null);
-  const item = ctrl.volume_list[position];
-  // The handlers read the item at event time: a completed load replaces the list mid-drag.
+// The handlers read the item at event time: a completed load replaces the list mid-drag.
+function faderHandlers(
+  ctrl: VelmoCtrl,
+  redraw: () => void,
+  position: number,
+  drag: { current: Drag | null },
+) {
   const current = () => ctrl.volume_list[position];
 
   const moveTo = (index: number) => {
     const now = current();
     if (!now || index === now.volumeIndex) return;
     ctrl.volume_onChange_range(position, index);
-    props.redraw();
-  };
-
-  const onPointerDown = (event: PointerHandler) => {
-    const now = current();
-    if (!now || drag.current) return;
-    const track = event.currentTarget;
-    event.preventDefault();
-    track.setPointerCapture(event.pointerId);
-    track.focus({ preventScroll: true });
-    drag.current = {
-      pointer: event.pointerId,
-      startY: event.clientY,
-      startIndex: now.volumeIndex,
-      pxPerUnit: track.getBoundingClientRect().height / TRACK_HEIGHT,
-    };
-    ctrl.volume_touchStart();
-    props.redraw();
-  };
-
-  const onPointerMove = (event: PointerHandler) => {
-    const d = drag.current;
-    if (!d || d.pointer !== event.pointerId) return;
-    moveTo(dragIndex(d.startIndex, d.startY - event.clientY, d.pxPerUnit));
+    redraw();
   };
 
   const onPointerEnd = (event: PointerHandler) => {
     if (drag.current?.pointer !== event.pointerId) return;
     drag.current = null;
     ctrl.volume_touchEnd();
-    props.redraw();
+    redraw();
   };
 
-  const onKeyDown = (event: JSX.TargetedKeyboardEvent<HTMLDivElement>) => {
-    const now = current();
-    const next = now ? keyIndex(event.key, now.volumeIndex) : null;
-    if (next === null) return;
-    event.preventDefault();
-    moveTo(next);
+  return {
+    onPointerDown(event: PointerHandler) {
+      const now = current();
+      if (!now || drag.current) return;
+      const track = event.currentTarget;
+      event.preventDefault();
+      track.setPointerCapture(event.pointerId);
+      track.focus({ preventScroll: true });
+      drag.current = {
+        pointer: event.pointerId,
+        startY: event.clientY,
+        startIndex: now.volumeIndex,
+        pxPerUnit: track.getBoundingClientRect().height / TRACK_HEIGHT,
+      };
+      ctrl.volume_touchStart();
+      redraw();
+    },
+    onPointerMove(event: PointerHandler) {
+      const d = drag.current;
+      if (!d || d.pointer !== event.pointerId) return;
+      moveTo(dragIndex(d.startIndex, d.startY - event.clientY, d.pxPerUnit));
+    },
+    onPointerEnd,
+    onKeyDown(event: JSX.TargetedKeyboardEvent<HTMLDivElement>) {
+      const now = current();
+      const next = now ? keyIndex(event.key, now.volumeIndex) : null;
+      if (next === null) return;
+      event.preventDefault();
+      moveTo(next);
+    },
   };
+}
 
-  const index = item?.volumeIndex ?? 0;
+export const Fader = pure(function Fader(props: FaderProps) {
+  const { ctrl, redraw, position } = props;
+  const drag = useRef<Drag | null>(null);
+  const on = useMemo(() => faderHandlers(ctrl, redraw, position, drag), [ctrl, redraw, position]);
   return (
     <div
       class="track"
@@ -80,16 +93,16 @@ export function Fader(props: FaderProps) {
       aria-orientation="vertical"
       aria-valuemin={0}
       aria-valuemax={TOP_INDEX}
-      aria-valuenow={Math.min(index, TOP_INDEX)}
-      aria-valuetext={item?.list[index] ?? ''}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onLostPointerCapture={onPointerEnd}
-      onKeyDown={onKeyDown}
+      aria-valuenow={Math.min(props.volumeIndex, TOP_INDEX)}
+      aria-valuetext={props.valueText}
+      onPointerDown={on.onPointerDown}
+      onPointerMove={on.onPointerMove}
+      onPointerUp={on.onPointerEnd}
+      onPointerCancel={on.onPointerEnd}
+      onLostPointerCapture={on.onPointerEnd}
+      onKeyDown={on.onKeyDown}
     >
-      <div class="thumb" style={{ bottom: `${item?.rangePosition ?? 0}rem` }} />
+      <div class="thumb" style={{ bottom: `${props.rangePosition}rem` }} />
     </div>
   );
-}
+});

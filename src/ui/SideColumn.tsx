@@ -1,29 +1,57 @@
 // The right-hand column of every screen but the menu: link indicator, Menu button, then the
 // screen's own buttons.
 import type { ComponentChildren } from 'preact';
+import { useMemo } from 'preact/hooks';
+import type { VelmoCtrl } from '../velmo/ctrl/types';
+import { pure } from './pure';
 import { tap, type ViewProps } from './view';
+
+interface LinkAndMenuProps {
+  ctrl: VelmoCtrl;
+  redraw(): void;
+  online: boolean;
+  linkText: string;
+  menuText: string;
+}
+
+const LinkAndMenu = pure(function LinkAndMenu(props: LinkAndMenuProps) {
+  const { ctrl, redraw } = props;
+  const on = useMemo(
+    () => ({
+      link: tap({ redraw }, () => ctrl.device_onClick_online()),
+      menu: tap({ redraw }, () => ctrl.menu_onClick_back()),
+    }),
+    [ctrl, redraw],
+  );
+  return (
+    <>
+      <button
+        type="button"
+        class={`side-btn link ${props.online ? 'online' : 'offline'}`}
+        data-testid="link"
+        onClick={on.link}
+      >
+        {props.linkText}
+      </button>
+      <button type="button" class="side-btn menu" data-testid="menu" onClick={on.menu}>
+        {props.menuText}
+      </button>
+    </>
+  );
+});
 
 export function SideColumn(props: ViewProps & { children?: ComponentChildren }) {
   const { ctrl, ui } = props;
   const online = ctrl.device_isOnline;
   return (
     <div class="side">
-      <button
-        type="button"
-        class={`side-btn link ${online ? 'online' : 'offline'}`}
-        data-testid="link"
-        onClick={tap(props, () => ctrl.device_onClick_online())}
-      >
-        {online ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE}
-      </button>
-      <button
-        type="button"
-        class="side-btn menu"
-        data-testid="menu"
-        onClick={tap(props, () => ctrl.menu_onClick_back())}
-      >
-        {ui.COMMON_MENU}
-      </button>
+      <LinkAndMenu
+        ctrl={ctrl}
+        redraw={props.redraw}
+        online={online}
+        linkText={online ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE}
+        menuText={ui.COMMON_MENU}
+      />
       {props.children}
     </div>
   );

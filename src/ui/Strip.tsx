@@ -1,92 +1,181 @@
-// One channel strip: number, meter, fader with step buttons, gain value, mute and name.
-import type { VolumeItem } from '../velmo/ctrl/types';
+// One channel strip: number, meter, fader with step buttons, gain value, mute and name. Each part
+// is handed only the values it draws, so a level reply re-renders the meters and nothing else.
+import { useMemo } from 'preact/hooks';
+import type { VelmoCtrl } from '../velmo/ctrl/types';
 import { Fader } from './Fader';
 import { FADER_MARKS, faderMarkTop, METER_BAR, METER_MARKS, meterMarkTop } from './geometry';
 import { controlLabels } from './labels';
-import { visibleText } from './text';
-import { image, tap, type ViewProps } from './view';
+import { pure } from './pure';
+import { image } from './view';
 
-interface StripProps extends ViewProps {
-  item: VolumeItem;
+export interface StripProps {
+  ctrl: VelmoCtrl;
+  redraw(): void;
   position: number;
   number: number;
+  // The strip's accessible name, e.g. "Input 3".
   channel: string;
+  isEnglish: boolean;
+  // The item's values, read by the screen at each redraw: items are changed in place.
+  volumeIndex: number;
+  gain: string;
+  rangePosition: number;
+  electricCover: number | undefined;
+  isMute: boolean;
+  name: string;
 }
 
-export function Strip(props: StripProps) {
-  const { ctrl, item, position, channel } = props;
-  const labels = controlLabels(ctrl.system_isEnglish);
-  const gain = item.list[item.volumeIndex] ?? '';
-  const name = visibleText(item.channelName);
+const MeterMarks = pure(function MeterMarks() {
   return (
-    <fieldset class="strip" aria-label={channel} data-position={position}>
-      <div class="strip-upper">
-        <div class="meter-col">
-          <div class="strip-no">{props.number}</div>
-          <div class="meter" aria-hidden="true">
-            {METER_MARKS.map((db, i) => (
-              <span key={db} class="mark meter-mark" style={{ top: `${meterMarkTop(i)}rem` }}>
-                {db}
-              </span>
-            ))}
-            <div class="meter-bar">
-              <div class="meter-cover" style={{ height: `${item.electricCover ?? METER_BAR}rem` }} />
-            </div>
-          </div>
-        </div>
-        <div class="fader-col">
-          <button
-            type="button"
-            class="step up"
-            aria-label={`${channel} ${labels.gainUp}`}
-            onClick={tap(props, () => ctrl.volume_onClick_rangeUp(position))}
-          />
-          <div class="fader">
-            <Fader {...props} label={`${channel} ${labels.gain}`} />
-            {FADER_MARKS.map((db) => (
-              <span
-                key={db}
-                class="mark fader-mark"
-                aria-hidden="true"
-                style={{ top: `${faderMarkTop(db)}rem` }}
-              >
-                {db}
-              </span>
-            ))}
-          </div>
-          <button
-            type="button"
-            class="step down"
-            aria-label={`${channel} ${labels.gainDown}`}
-            onClick={tap(props, () => ctrl.volume_onClick_rangeDown(position))}
-          />
+    <>
+      {METER_MARKS.map((db, i) => (
+        <span key={db} class="mark meter-mark" style={{ top: `${meterMarkTop(i)}rem` }}>
+          {db}
+        </span>
+      ))}
+    </>
+  );
+});
+
+const FaderMarks = pure(function FaderMarks() {
+  return (
+    <>
+      {FADER_MARKS.map((db) => (
+        <span key={db} class="mark fader-mark" aria-hidden="true" style={{ top: `${faderMarkTop(db)}rem` }}>
+          {db}
+        </span>
+      ))}
+    </>
+  );
+});
+
+const Meter = pure(function Meter(props: { number: number; cover: number | undefined }) {
+  return (
+    <div class="meter-col">
+      <div class="strip-no">{props.number}</div>
+      <div class="meter" aria-hidden="true">
+        <MeterMarks />
+        <div class="meter-bar">
+          <div class="meter-cover" style={{ height: `${props.cover ?? METER_BAR}rem` }} />
         </div>
       </div>
-      <button
-        type="button"
-        class="gain-value"
-        aria-label={`${channel} ${labels.gain} ${gain}`}
-        onClick={tap(props, () => ctrl.volume_onClick_volumnNum(position))}
-      >
-        {gain}
+    </div>
+  );
+});
+
+type Handlers = ReturnType<typeof stripHandlers>;
+
+// A touch runs the controller's handler for this strip's position, then redraws.
+function stripHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number) {
+  const tap = (run: (position: number) => void) => () => {
+    run(position);
+    redraw();
+  };
+  return {
+    up: tap((p) => ctrl.volume_onClick_rangeUp(p)),
+    down: tap((p) => ctrl.volume_onClick_rangeDown(p)),
+    gain: tap((p) => ctrl.volume_onClick_volumnNum(p)),
+    mute: tap((p) => ctrl.volume_onClick_mute(p)),
+    name: tap((p) => ctrl.volume_onClick_channelName(p)),
+  };
+}
+
+interface FaderColumnProps {
+  ctrl: VelmoCtrl;
+  redraw(): void;
+  position: number;
+  on: Handlers;
+  upLabel: string;
+  downLabel: string;
+  faderLabel: string;
+  volumeIndex: number;
+  gain: string;
+  rangePosition: number;
+}
+
+const FaderColumn = pure(function FaderColumn(props: FaderColumnProps) {
+  return (
+    <div class="fader-col">
+      <button type="button" class="step up" aria-label={props.upLabel} onClick={props.on.up} />
+      <div class="fader">
+        <Fader
+          ctrl={props.ctrl}
+          redraw={props.redraw}
+          position={props.position}
+          label={props.faderLabel}
+          volumeIndex={props.volumeIndex}
+          valueText={props.gain}
+          rangePosition={props.rangePosition}
+        />
+        <FaderMarks />
+      </div>
+      <button type="button" class="step down" aria-label={props.downLabel} onClick={props.on.down} />
+    </div>
+  );
+});
+
+interface StripButtonsProps {
+  on: Handlers;
+  gain: string;
+  gainLabel: string;
+  isMute: boolean;
+  muteLabel: string;
+  name: string;
+  nameLabel: string;
+}
+
+const StripButtons = pure(function StripButtons(props: StripButtonsProps) {
+  return (
+    <>
+      <button type="button" class="gain-value" aria-label={props.gainLabel} onClick={props.on.gain}>
+        {props.gain}
       </button>
       <button
         type="button"
         class="mute"
-        aria-label={`${channel} ${labels.mute}`}
-        aria-pressed={item.isMute}
-        onClick={tap(props, () => ctrl.volume_onClick_mute(position))}
+        aria-label={props.muteLabel}
+        aria-pressed={props.isMute}
+        onClick={props.on.mute}
       >
-        <img src={image(item.isMute ? 'music_off.png' : 'music_on.png')} alt="" />
+        <img src={image(props.isMute ? 'music_off.png' : 'music_on.png')} alt="" />
       </button>
-      <button
-        type="button"
-        class="channel-name"
-        aria-label={`${channel} ${labels.name} ${name}`}
-        onClick={tap(props, () => ctrl.volume_onClick_channelName(position))}
-      >
-        {name}
+      <button type="button" class="channel-name" aria-label={props.nameLabel} onClick={props.on.name}>
+        {props.name}
       </button>
+    </>
+  );
+});
+
+export const Strip = pure(function Strip(props: StripProps) {
+  const { ctrl, redraw, position, channel, gain, name } = props;
+  const on = useMemo(() => stripHandlers(ctrl, redraw, position), [ctrl, redraw, position]);
+  const labels = controlLabels(props.isEnglish);
+  return (
+    <fieldset class="strip" aria-label={channel} data-position={position}>
+      <div class="strip-upper">
+        <Meter number={props.number} cover={props.electricCover} />
+        <FaderColumn
+          ctrl={ctrl}
+          redraw={redraw}
+          position={position}
+          on={on}
+          upLabel={`${channel} ${labels.gainUp}`}
+          downLabel={`${channel} ${labels.gainDown}`}
+          faderLabel={`${channel} ${labels.gain}`}
+          volumeIndex={props.volumeIndex}
+          gain={gain}
+          rangePosition={props.rangePosition}
+        />
+      </div>
+      <StripButtons
+        on={on}
+        gain={gain}
+        gainLabel={`${channel} ${labels.gain} ${gain}`}
+        isMute={props.isMute}
+        muteLabel={`${channel} ${labels.mute}`}
+        name={name}
+        nameLabel={`${channel} ${labels.name} ${name}`}
+      />
     </fieldset>
   );
-}
+});

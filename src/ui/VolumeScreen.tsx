@@ -1,17 +1,74 @@
 // The main screen: the strips of the half shown, the input/output switch and All Mute.
+import { useMemo } from 'preact/hooks';
+import type { VelmoCtrl } from '../velmo/ctrl/types';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
+import { pure } from './pure';
 import { SideColumn } from './SideColumn';
 import { Strip } from './Strip';
 import { visibleText } from './text';
 import { tap, type ViewProps } from './view';
 
+interface VolumeButtonsProps {
+  ctrl: VelmoCtrl;
+  redraw(): void;
+  isInput: boolean;
+  inputText: string;
+  outputText: string;
+  muteAllText: string;
+}
+
+const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
+  const { ctrl, redraw, isInput } = props;
+  const on = useMemo(
+    () => ({
+      switch: tap({ redraw }, () => ctrl.volume_onClick_switch()),
+      muteAll: tap({ redraw }, () => ctrl.volume_onClick_muteAll()),
+    }),
+    [ctrl, redraw],
+  );
+  return (
+    <>
+      <button type="button" class="side-btn switch" data-testid="switch" onClick={on.switch}>
+        <span class={isInput ? 'shown' : undefined}>{`${props.inputText} /`}</span>
+        <span class={isInput ? undefined : 'shown'}>{props.outputText}</span>
+      </button>
+      <button type="button" class="side-btn" data-testid="mute-all" onClick={on.muteAll}>
+        {props.muteAllText}
+      </button>
+    </>
+  );
+});
+
 export function VolumeScreen(props: ViewProps) {
-  const { ctrl, ui } = props;
-  const half = Math.floor(ctrl.volume_list.length / 2);
+  const { ctrl, ui, redraw } = props;
+  const list = ctrl.volume_list;
+  const half = Math.floor(list.length / 2);
   const isInput = ctrl.volume_isCurInput;
   const start = isInput ? 0 : half;
   const word = isInput ? ui.VOLUME_INPUT : ui.VOLUME_OUTPUT;
   const scene = ctrl.volume_curScene;
+  const strips = [];
+  for (let i = 0; i < half; i++) {
+    const position = start + i;
+    const item = list[position];
+    strips.push(
+      <Strip
+        key={position}
+        ctrl={ctrl}
+        redraw={redraw}
+        position={position}
+        number={i + 1}
+        channel={`${word} ${i + 1}`}
+        isEnglish={ctrl.system_isEnglish}
+        volumeIndex={item.volumeIndex}
+        gain={item.list[item.volumeIndex] ?? ''}
+        rangePosition={item.rangePosition}
+        electricCover={item.electricCover}
+        isMute={item.isMute}
+        name={visibleText(item.channelName)}
+      />,
+    );
+  }
   return (
     <section class="screen">
       <div class="main">
@@ -19,36 +76,18 @@ export function VolumeScreen(props: ViewProps) {
           {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
         </h1>
         <div class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`} data-testid="strips">
-          {ctrl.volume_list.slice(start, start + half).map((item, i) => (
-            <Strip
-              {...props}
-              key={start + i}
-              item={item}
-              position={start + i}
-              number={i + 1}
-              channel={`${word} ${i + 1}`}
-            />
-          ))}
+          {strips}
         </div>
       </div>
       <SideColumn {...props}>
-        <button
-          type="button"
-          class="side-btn switch"
-          data-testid="switch"
-          onClick={tap(props, () => ctrl.volume_onClick_switch())}
-        >
-          <span class={isInput ? 'shown' : undefined}>{`${ui.VOLUME_INPUT} /`}</span>
-          <span class={isInput ? undefined : 'shown'}>{ui.VOLUME_OUTPUT}</span>
-        </button>
-        <button
-          type="button"
-          class="side-btn"
-          data-testid="mute-all"
-          onClick={tap(props, () => ctrl.volume_onClick_muteAll())}
-        >
-          {ui.VOLUME_ALL_MUTE}
-        </button>
+        <VolumeButtons
+          ctrl={ctrl}
+          redraw={redraw}
+          isInput={isInput}
+          inputText={ui.VOLUME_INPUT}
+          outputText={ui.VOLUME_OUTPUT}
+          muteAllText={ui.VOLUME_ALL_MUTE}
+        />
       </SideColumn>
     </section>
   );

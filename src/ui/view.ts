@@ -11,7 +11,7 @@ export interface ViewProps {
 
 // A touch: run the controller's handler, then redraw.
 export const tap =
-  (props: ViewProps, run: () => void): (() => void) =>
+  (props: Pick<ViewProps, 'redraw'>, run: () => void): (() => void) =>
   () => {
     run();
     props.redraw();
