@@ -169,7 +169,8 @@ describe('16 channels', () => {
       page.locator('.strip-no'),
       Array.from({ length: 16 }, (_, i) => String(i + 1)),
     );
-    expect(await strip(page, 0).getAttribute('data-position')).toBe('16');
+    // Both halves are numbered alike: the position tells that the outputs are drawn.
+    await eventually(() => strip(page, 0).getAttribute('data-position')).toBe('16');
     const wasMuted = korva.state.outputs[0].mute;
     await strip(page, 0).getByRole('button', { name: '输出 1 静音' }).click();
     await eventually(() => korva.state.outputs[0].mute).toBe(!wasMuted);

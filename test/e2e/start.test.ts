@@ -48,8 +48,8 @@ describe('start-up and shell', () => {
     await shoot(page, 'volume-offline');
 
     await page.getByTestId('switch').click();
+    await eventually(() => strip(page, 0).getAttribute('data-position')).toBe('8');
     expect(await strips.count()).toBe(8);
-    expect(await strip(page, 0).getAttribute('data-position')).toBe('8');
 
     await page.getByTestId('menu').click();
     await expectTexts(page.locator('.menu-entry'), ['音量', '场景', '联机', '设置']);
@@ -65,11 +65,60 @@ describe('start-up and shell', () => {
     await expectText(page.getByTestId('menu'), 'Menu');
     await page.getByTestId('menu').click();
     await expectTexts(page.locator('.menu-entry'), ['Volume', 'Scene', 'Online', 'Setting']);
+    // The strips, drawn before the switch, take the new language too.
+    await page.getByTestId('menu-tab_volume').click();
+    await strip(page, 0).getByRole('button', { name: 'Input 1 mute', exact: true }).waitFor();
+    await expectText(page.locator('.switch .shown'), 'Input /');
 
     await page.reload();
     await page.getByTestId('strips').waitFor();
     await expectText(page.getByTestId('volume-title'), 'Scene1: ');
     await expectText(page.getByTestId('link'), 'Offline');
+  });
+
+  it('draws on a 66.7 x 37.5 canvas that fits the screen; the strip parts have their sizes in its units', async () => {
+    const { page } = await open();
+    // Boxes in layout units, measured from the canvas's own box.
+    const layout = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('.canvas')!.getBoundingClientRect();
+        const unit = canvas.width / 66.7;
+        const box = (selector: string) => {
+          const r = document.querySelector(selector)!.getBoundingClientRect();
+          return { top: r.top / unit, bottom: r.bottom / unit, height: r.height / unit };
+        };
+        return {
+          canvas: { width: canvas.width / unit, height: canvas.height / unit },
+          fits:
+            canvas.left >= 0 &&
+            canvas.top >= 0 &&
+            canvas.right <= innerWidth + 0.5 &&
+            canvas.bottom <= innerHeight + 0.5,
+          track: box('.strip .track'),
+          thumb: box('.strip .thumb'),
+          meter: box('.strip .meter'),
+          bar: box('.strip .meter-bar'),
+          cover: box('.strip .meter-cover'),
+        };
+      });
+    for (const viewport of [
+      { width: 667, height: 375 },
+      { width: 375, height: 667 },
+      { width: 1024, height: 768 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const l = await layout();
+      expect(l.fits).toBe(true);
+      expect(l.canvas.height).toBeCloseTo(37.5, 1);
+      expect(l.track.height).toBeCloseTo(18, 1);
+      expect(l.thumb.height).toBeCloseTo(3.8, 1);
+      // Gain index 0: the thumb's lower edge 0.5 units above the track's.
+      expect(l.track.bottom - l.thumb.bottom).toBeCloseTo(0.5, 1);
+      expect(l.meter.height).toBeCloseTo(18, 1);
+      expect(l.bar.height).toBeCloseTo(16.2, 1);
+      // No level yet: the cover hides the whole scale.
+      expect(l.cover.height).toBeCloseTo(16.2, 1);
+    }
   });
 
   it('back key: the exit question; cancel keeps the screen, OK closes the app', async () => {

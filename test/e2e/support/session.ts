@@ -79,9 +79,24 @@ export const strip = (page: Page, n: number): Locator => page.locator('[data-tes
 
 export async function search(page: Page): Promise<void> {
   await goTo(page, 'tab_device');
+  // A loopback search may show and hide its spinner between two polls: watch for it from the page.
+  await page.evaluate(() => {
+    const seen = window as unknown as { __busySeen: boolean };
+    seen.__busySeen = false;
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-testid=busy]')) return;
+      seen.__busySeen = true;
+      observer.disconnect();
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await page.getByTestId('search').click();
-  await page.getByTestId('busy').waitFor();
-  await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __busySeen: boolean }).__busySeen &&
+      !document.querySelector('[data-testid=busy]'),
+    undefined,
+    { timeout: 10_000 },
+  );
 }
 
 // Search, connect to the first row and log in as the given account ("1 : admin").
