@@ -1,6 +1,7 @@
 // How fast the screens follow the device, in Chromium with a 16-channel device online:
 // - level replies: from a reply's arrival at the page to the end of the meters' DOM update, against
-//   a baseline in the same page that sets 32 meter heights directly on each arrival;
+//   a baseline in the same page that sets 32 meter heights directly on each arrival; split into the wait
+//   for the next animation frame (redraws paint once per frame) and the paint in that frame;
 // - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update, against
 //   a baseline element that moves its own thumb on each move; and whether every step reached the device.
 import type { Page } from 'playwright-core';
@@ -20,7 +21,10 @@ function instrument() {
     levelBaseline: [] as number[],
     drag: [] as number[],
     dragBaseline: [] as number[],
+    levelFrameWait: [] as number[],
+    levelPaint: [] as number[],
     pendingLevel: null as number | null,
+    levelFrame: null as number | null,
     pendingMove: null as number | null,
   };
   (window as unknown as { __bench: typeof state }).__bench = state;
@@ -47,6 +51,14 @@ function instrument() {
     }
   } as typeof WebSocket;
 
+  // Splits a level reply's time into the wait for the next frame and the paint in that frame.
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (run) =>
+    nativeFrame((time) => {
+      if (state.pendingLevel !== null && state.levelFrame === null) state.levelFrame = performance.now();
+      run(time);
+    });
+
   window.addEventListener(
     'pointermove',
     () => {
@@ -62,7 +74,12 @@ function instrument() {
       const target = record.target as HTMLElement;
       if (state.pendingLevel !== null && target.classList.contains('meter-cover')) {
         state.levels.push(now - state.pendingLevel);
+        if (state.levelFrame !== null) {
+          state.levelFrameWait.push(state.levelFrame - state.pendingLevel);
+          state.levelPaint.push(now - state.levelFrame);
+        }
         state.pendingLevel = null;
+        state.levelFrame = null;
       }
       if (state.pendingMove !== null && record.attributeName === 'aria-valuenow') {
         state.drag.push(now - state.pendingMove);
@@ -72,7 +89,14 @@ function instrument() {
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style', 'aria-valuenow'] });
 }
 
-type Samples = { levels: number[]; levelBaseline: number[]; drag: number[]; dragBaseline: number[] };
+type Samples = {
+  levels: number[];
+  levelBaseline: number[];
+  levelFrameWait: number[];
+  levelPaint: number[];
+  drag: number[];
+  dragBaseline: number[];
+};
 const samples = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Samples }).__bench);
 
 function quantile(values: number[], q: number): number {
@@ -180,6 +204,11 @@ export async function run(): Promise<Record<string, string | number>> {
       'baseline 32 heights set directly, median ms': ms(quantile(levelBase, 0.5)),
       'baseline 32 heights set directly, p95 ms': ms(quantile(levelBase, 0.95)),
       'level reply median, ratio to baseline': ms(quantile(levels, 0.5) / quantile(levelBase, 0.5)),
+      'of which the wait for the next frame, median ms': ms(
+        quantile(s.levelFrameWait.slice(0, LEVEL_REPLIES), 0.5),
+      ),
+      'of which the paint in that frame, median ms': ms(quantile(s.levelPaint.slice(0, LEVEL_REPLIES), 0.5)),
+      'of which the paint in that frame, p95 ms': ms(quantile(s.levelPaint.slice(0, LEVEL_REPLIES), 0.95)),
       'fader drag steps': STEPS,
       'fader drag DOM updates measured': s.drag.length,
       'fader move to DOM updated, median ms': ms(quantile(s.drag, 0.5)),
