@@ -1,5 +1,5 @@
 // The host's command line in demo mode: it comes up with its simulated devices, prints the URL to open
-// with its token, and on SIGTERM stops everything and exits cleanly.
+// with its token, and on SIGTERM or SIGINT stops everything and exits cleanly.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
@@ -43,23 +43,26 @@ const reachable = (address: string) =>
     socket.on('error', () => done(false));
   });
 
-it('starts in demo mode, prints its URL, and stops cleanly on SIGTERM', async () => {
-  const host = run(['--demo-net', '127.0.25', '--listen', '127.0.25.250', '--port', '0']);
-  const [, url] = await waitForLine(
-    host.output,
-    /host: open (http:\/\/127\.0\.25\.250:\d+\/\?token=[0-9a-f]{64})\n/,
-    host.child,
-  );
-  expect(host.output()).toContain('simulated VELMO at 127.0.25.2:6000');
-  expect(host.output()).toContain('simulated KORVA at 127.0.25.3:6000');
-  expect(host.output()).toContain('address query answers 127.0.25.1');
-  expect(await reachable('127.0.25.2')).toBe(true);
-  // Served whether or not the app has been built yet: the page itself, or the note to build it.
-  expect([200, 503]).toContain((await fetch(url)).status);
-  host.child.kill('SIGTERM');
-  expect(await host.exited).toBe(0);
-  expect(await reachable('127.0.25.2')).toBe(false);
-});
+it.each(['SIGTERM', 'SIGINT'] as const)(
+  'starts in demo mode, prints its URL, and stops cleanly on %s',
+  async (signal) => {
+    const host = run(['--demo-net', '127.0.25', '--listen', '127.0.25.250', '--port', '0']);
+    const [, url] = await waitForLine(
+      host.output,
+      /host: open (http:\/\/127\.0\.25\.250:\d+\/\?token=[0-9a-f]{64})\n/,
+      host.child,
+    );
+    expect(host.output()).toContain('simulated VELMO at 127.0.25.2:6000');
+    expect(host.output()).toContain('simulated KORVA at 127.0.25.3:6000');
+    expect(host.output()).toContain('address query answers 127.0.25.1');
+    expect(await reachable('127.0.25.2')).toBe(true);
+    // Served whether or not the app has been built yet: the page itself, or the note to build it.
+    expect([200, 503]).toContain((await fetch(url)).status);
+    host.child.kill(signal);
+    expect(await host.exited).toBe(0);
+    expect(await reachable('127.0.25.2')).toBe(false);
+  },
+);
 
 it.each([
   [['--help'], 0, /Usage: npm start/],
