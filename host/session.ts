@@ -34,6 +34,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   let paused = false;
 
   const refuseAuth = (reason: string) => {
+    clearTimeout(authTimer);
     log(`bridge ${ctx.peer}: refused: ${reason}`);
     ws.close(CLOSE_UNAUTHORIZED, reason);
   };
