@@ -62,6 +62,7 @@ describe('start-up and shell', () => {
     await shoot(page, 'settings');
     await page.getByTestId('setting-language').click();
     await expectText(page.getByTestId('setting-language'), '语言：中文');
+    await shoot(page, 'settings-english');
     await expectText(page.getByTestId('menu'), 'Menu');
     await page.getByTestId('menu').click();
     await expectTexts(page.locator('.menu-entry'), ['Volume', 'Scene', 'Online', 'Setting']);
@@ -69,6 +70,9 @@ describe('start-up and shell', () => {
     await page.getByTestId('menu-tab_volume').click();
     await strip(page, 0).getByRole('button', { name: 'Input 1 mute', exact: true }).waitFor();
     await expectText(page.locator('.switch .shown'), 'Input /');
+    await shoot(page, 'volume-english');
+    await goTo(page, 'tab_device');
+    await shoot(page, 'devices-english');
 
     await page.reload();
     await page.getByTestId('strips').waitFor();
