@@ -162,6 +162,14 @@ describe('16 channels', () => {
     const row = page.getByTestId('strips');
     const [scrollWidth, clientWidth] = await row.evaluate((el) => [el.scrollWidth, el.clientWidth]);
     expect(scrollWidth).toBeGreaterThan(clientWidth);
+    // A finger on a fader stops the row from scrolling until it leaves.
+    const scrolling = () => row.evaluate((el) => getComputedStyle(el).overflowX);
+    const track = (await strip(page, 0).getByRole('slider').boundingBox())!;
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2);
+    await page.mouse.down();
+    await eventually(scrolling).toBe('hidden');
+    await page.mouse.up();
+    await eventually(scrolling).toBe('auto');
     await shoot(page, 'volume-16ch');
 
     await page.getByTestId('switch').click();
