@@ -180,6 +180,30 @@ describe('device search', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TR');
   });
 
+  it('by keyboard: Tab reaches every control of the volume screen, each named and with a visible focus', async () => {
+    const { page } = await open();
+    const reached: { name: string; role: string; outline: string }[] = [];
+    for (let i = 0; i < 8 * 6 + 4; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          return {
+            name: (el.getAttribute('aria-label') ?? el.textContent ?? '').trim(),
+            role: el.getAttribute('role') ?? el.tagName,
+            outline: getComputedStyle(el).outlineStyle,
+          };
+        }),
+      );
+    }
+    expect(reached.filter((c) => c.name === '' || c.outline === 'none')).toEqual([]);
+    const names = new Set(reached.map((c) => c.name));
+    expect(names.size).toBe(reached.length);
+    for (const name of ['离线', '菜单', '全部静音', '输入 1 音量', '输入 1 静音', '输入 8 音量减'])
+      expect(names).toContain(name);
+    expect(reached.filter((c) => c.role === 'slider')).toHaveLength(8);
+  });
+
   it('shows a name holding markup as text, and its zero bytes visibly', async () => {
     const { page, velmo } = await open();
     velmo.state.name = '<img src=x>';
