@@ -60,7 +60,9 @@ describe('connect and log in', () => {
     await answer(page, 'sheet', ADMIN);
     const input = dialog(page, 'prompt').locator('input');
     expect(await input.getAttribute('type')).toBe('password');
-    expect(await input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await input.evaluate(
+      (el) => el === document.activeElement || new Promise((r) => el.addEventListener('focus', r)),
+    );
     await input.fill('wrong');
     await shoot(page, 'password-prompt');
     await page.keyboard.press('Enter');

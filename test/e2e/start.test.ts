@@ -170,14 +170,15 @@ describe('device search', () => {
     await deviceRows(page).first().focus();
     await page.keyboard.press('Enter');
     await dialog(page, 'confirm').waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('确定');
+    // The dialog takes the focus just after it is drawn.
+    await page.waitForFunction(() => document.activeElement?.textContent === '确定');
     await page.keyboard.press('Escape');
     await dialog(page, 'confirm').waitFor({ state: 'detached' });
     await page.waitForTimeout(300);
     expect(await dialog(page, 'confirm').count()).toBe(0);
     expect(velmo.connections()).toBe(0);
     // The focus is back on the row it left.
-    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('TR');
+    await page.waitForFunction(() => document.activeElement?.tagName === 'TR');
   });
 
   it('by keyboard: Tab reaches every control of the volume screen, each named and with a visible focus', async () => {
