@@ -2,7 +2,7 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Faults } from '../../sim/index';
-import { devicePool, req as reqFor } from '../support/simPeer';
+import { devicePool, req as reqFor, until } from '../support/simPeer';
 
 const req = (cmd: number, payload: number[] = []) => reqFor(0x08, cmd, payload);
 
@@ -21,7 +21,8 @@ describe('faults', () => {
   it('silent: records, answers nothing, keeps the link; switched off, it answers again', async () => {
     const { d, c } = await device({ silent: true });
     c.write([...SEARCH, ...CONNECT]);
-    await sleep(100);
+    await until(() => d.received.length === 2);
+    await sleep(50);
     expect(c.chunks).toEqual([]);
     expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x02]);
     expect(d.connections()).toBe(1);
@@ -67,7 +68,7 @@ describe('faults', () => {
   });
 
   it('merged: replies to requests sent apart come in one chunk', async () => {
-    const { c } = await device({ delivery: 'merged', mergeWindowMs: 80 });
+    const { c } = await device({ delivery: 'merged', mergeWindowMs: 300 });
     c.write(SEARCH);
     await sleep(20);
     c.write(USERS);
@@ -135,7 +136,7 @@ describe('faults', () => {
     await c.frames(1);
     expect(c.chunks[0]!.slice(0, 5)).toEqual([0x00, 0xff, 0xf4, 0xf5, 0xf6]);
     d.inject([0x13, 0x37]);
-    await sleep(30);
+    await until(() => c.chunks.length > 1);
     expect(c.chunks.at(-1)).toEqual([0x13, 0x37]);
   });
 
@@ -145,12 +146,10 @@ describe('faults', () => {
   ] as const)('closeConnections(%s) drops every link', async (mode, hadError) => {
     const { d, c } = await device();
     const other = await pool.client(d.address);
-    await sleep(20);
-    expect(d.connections()).toBe(2);
+    await until(() => d.connections() === 2);
     d.closeConnections(mode);
     const ends = await Promise.all([c.closed, other.closed]);
     expect(ends.map((e) => e.hadError)).toEqual([hadError, hadError]);
-    await sleep(20);
-    expect(d.connections()).toBe(0);
+    await until(() => d.connections() === 0);
   });
 });

@@ -34,3 +34,12 @@ export function devicePool(net: string) {
   };
   return { open, client };
 }
+
+/** Resolves once `done()` holds, polling; a loaded machine may take a while to serve loopback traffic. */
+export async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
