@@ -1,5 +1,6 @@
 // The link to the chosen device: open, handshake, the load sequence carried by the replies
 // themselves, the dispatcher every valid frame passes through, completion and disconnect.
+import { OUTPUT_WIRE_BASE } from '../dataApi/wire';
 import type { CtrlDeps } from './deps';
 import type { LinkSlice, VelmoCtrl } from './types';
 
@@ -8,7 +9,6 @@ const CONNECT_DELAY = 1000;
 const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
 const LAST_PROGRAM = 30;
-const OUT_WIRE_BASE = 0x10;
 
 // Reply command bytes the dispatcher acts on, and the user sub-commands of command 0x8A.
 const CMD = {
@@ -88,10 +88,10 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
   };
 
   const onOutChannel = (frame: number[]) => {
-    const k = at(frame, 8) - OUT_WIRE_BASE;
+    const k = at(frame, 8) - OUTPUT_WIRE_BASE;
     data.addChannelInfo(frame);
     // Straight to the wire number: a stray record below 0x10 still asks for an output, never an input.
-    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, OUT_WIRE_BASE + k + 1));
+    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, OUTPUT_WIRE_BASE + k + 1));
     log('read out channel ok');
     data.setUserCount(0);
     data.resetUserInfoList();
@@ -223,7 +223,7 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     readCurSceneInChannelData(channel) {
       const n = channels();
       if (channel < n) send(pro.getInChannelDataPro(0, channel));
-      else send(pro.getOutChannelDataPro(0, OUT_WIRE_BASE + (channel - n)));
+      else send(pro.getOutChannelDataPro(0, OUTPUT_WIRE_BASE + (channel - n)));
     },
     readProgramData(programNo) {
       send(pro.getReadProgramDataPro(programNo));

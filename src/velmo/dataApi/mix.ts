@@ -1,6 +1,7 @@
 // The mix matrix inside the cached output records: one crosspoint table per model.
 import { channelCountOf } from '../../comm/DeviceManager';
 import type { DataApiDeps } from '../velmo_dataApi';
+import { OUTPUT_WIRE_BASE } from './wire';
 
 interface MixColumn {
   flagByte: number;
@@ -51,8 +52,6 @@ const LAYOUT_16: readonly MixColumn[] = [
   ...Array.from({ length: 4 }, (_, a) => column16(75, a, 79 + 2 * a, 0x30 + a)),
   column16(76, 0, 87, 0x40),
 ];
-
-const OUTPUT_WIRE_BASE = 0x10;
 
 export function createMixApi(deps: DataApiDeps) {
   const { velmo_data, DeviceManager, SocketManager, velmo_protocol } = deps;

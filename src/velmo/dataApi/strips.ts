@@ -1,13 +1,13 @@
 // Channel strips over the cached channel records: gain, mute and name bytes, and the level hand-off.
 import { channelCountOf } from '../../comm/DeviceManager';
 import type { DataApiDeps, ElectricHandler, VolumeInfo } from '../velmo_dataApi';
+import { OUTPUT_WIRE_BASE } from './wire';
 
 const GAIN_LOW = 9;
 const GAIN_HIGH_MUTE = 10;
 const MUTE_BIT = 0x80;
 const NAME_START = 36;
 const NAME_LENGTH = 10;
-const OUTPUT_WIRE_BASE = 0x10;
 
 // Devices may send records shorter than the fields we know; the missing bytes count as 0.
 const byteAt = (record: number[], k: number) => record[k] ?? 0;
