@@ -6,7 +6,7 @@ import { Fader } from './Fader';
 import { FADER_MARKS, faderMarkTop, METER_BAR, METER_MARKS, meterMarkTop } from './geometry';
 import { controlLabels } from './labels';
 import { pure } from './pure';
-import { image } from './view';
+import { image, tap } from './view';
 
 export interface StripProps {
   ctrl: VelmoCtrl;
@@ -65,18 +65,15 @@ const Meter = pure(function Meter(props: { number: number; cover: number | undef
 
 type Handlers = ReturnType<typeof stripHandlers>;
 
-// A touch runs the controller's handler for this strip's position, then redraws.
+// The controller's handlers for this strip's position.
 function stripHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number) {
-  const tap = (run: (position: number) => void) => () => {
-    run(position);
-    redraw();
-  };
+  const props = { redraw };
   return {
-    up: tap((p) => ctrl.volume_onClick_rangeUp(p)),
-    down: tap((p) => ctrl.volume_onClick_rangeDown(p)),
-    gain: tap((p) => ctrl.volume_onClick_volumnNum(p)),
-    mute: tap((p) => ctrl.volume_onClick_mute(p)),
-    name: tap((p) => ctrl.volume_onClick_channelName(p)),
+    up: tap(props, () => ctrl.volume_onClick_rangeUp(position)),
+    down: tap(props, () => ctrl.volume_onClick_rangeDown(position)),
+    gain: tap(props, () => ctrl.volume_onClick_volumnNum(position)),
+    mute: tap(props, () => ctrl.volume_onClick_mute(position)),
+    name: tap(props, () => ctrl.volume_onClick_channelName(position)),
   };
 }
 
