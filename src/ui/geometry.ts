@@ -1,11 +1,13 @@
 // Strip geometry in layout units, and how a finger or a key moves a fader.
+import { velmo_paramters } from '../velmo/velmo_paramters';
+
 export const TRACK_HEIGHT = 18;
 export const THUMB_HEIGHT = 3.8;
 export const THUMB_LOWEST = 0.5;
 export const THUMB_TRAVEL = 13;
 export const METER_BOX = 18;
 export const METER_BAR = METER_BOX * 0.9;
-export const TOP_INDEX = 840;
+export const TOP_INDEX = velmo_paramters.GAIN_ENUM.length - 1;
 
 export const METER_MARKS = [0, -12, -24, -36, -48, -60, -72] as const;
 export const FADER_MARKS = [12, 0, -12, -24, -36, -48, -60, -72] as const;
