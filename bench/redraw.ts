@@ -144,15 +144,15 @@ async function drag(page: Page, x: number, bottomY: number, stepPx: number): Pro
 
 export async function run(): Promise<Record<string, string | number>> {
   const root = await buildApp();
-  const demo = await startDemo(NET, root);
-  for (const device of demo.host.devices) device.state.online = false;
-  const korva = demo.host.devices[1];
+  const host = await startDemo(NET, root);
+  for (const device of host.devices) device.state.online = false;
+  const korva = host.devices[1];
   const browser = await launchChromium({ width: 1334, height: 750 });
   try {
     const page = await browser.context.newPage();
     // The source as written; the shim stands in for the name helper that tsx's transform adds.
     await page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
-    await page.goto(demo.host.url);
+    await page.goto(host.url);
     await page.getByTestId('strips').waitFor();
     await connectKorva(page);
     await until(async () => (await samples(page)).levels.length >= LEVEL_REPLIES, 'level replies', 150_000);
@@ -221,7 +221,7 @@ export async function run(): Promise<Record<string, string | number>> {
     };
   } finally {
     await browser.close();
-    await demo.close();
+    await host.close();
     removeBuild(root);
   }
 }

@@ -5,25 +5,14 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { type HostHandle, startHost } from '../../../host/server';
 
-export interface Demo {
-  host: HostHandle;
-  close(): Promise<void>;
-}
-
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-dist-'));
   await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
   return outDir;
 }
 
-export async function startDemo(demoNet: string, root: string): Promise<Demo> {
-  const host = await startHost({ demoNet, port: 0, root, log: () => {} });
-  return {
-    host,
-    async close() {
-      await host.close();
-    },
-  };
+export function startDemo(demoNet: string, root: string): Promise<HostHandle> {
+  return startHost({ demoNet, port: 0, root, log: () => {} });
 }
 
 export function removeBuild(root: string): void {

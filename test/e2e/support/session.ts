@@ -22,28 +22,28 @@ export interface Session {
 }
 
 export async function openSession(demoNet: string, root: string): Promise<Session> {
-  const demo = await startDemo(demoNet, root);
+  const host = await startDemo(demoNet, root);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium(PHONE);
     const page = await browser.context.newPage();
-    await page.goto(demo.host.url);
+    await page.goto(host.url);
     await page.getByTestId('strips').waitFor();
-    const [velmo, korva] = demo.host.devices;
+    const [velmo, korva] = host.devices;
     const opened = browser;
     return {
       page,
-      host: demo.host,
+      host,
       velmo,
       korva,
       async close() {
         await opened.close();
-        await demo.close();
+        await host.close();
       },
     };
   } catch (error) {
     await browser?.close();
-    await demo.close();
+    await host.close();
     throw error;
   }
 }
