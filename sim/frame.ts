@@ -37,8 +37,6 @@ export function encodeReply(deviceCode: number, cmd: number, payload: readonly n
 export interface RequestReader {
   /** Appends a received chunk and returns every whole, well-formed request now complete, in stream order. */
   push(chunk: Uint8Array): Request[];
-  /** Frames dropped so far for a wrong check byte or tail. */
-  readonly rejected: number;
 }
 
 function headAt(buffer: readonly number[], i: number): boolean {
@@ -50,10 +48,10 @@ function headAt(buffer: readonly number[], i: number): boolean {
 /**
  * A forgiving cutter: bytes ahead of a head are skipped, and a frame whose check byte or tail is wrong is
  * dropped by skipping its head only, so a real frame hidden behind a bogus length byte is still found.
+ * `onReject` hears of each frame dropped for a wrong check byte or tail.
  */
-export function createRequestReader(onReject: () => void = () => {}): RequestReader {
+export function createRequestReader(onReject: () => void): RequestReader {
   let buffer: number[] = [];
-  let rejected = 0;
 
   function resync(): void {
     let i = 0;
@@ -89,7 +87,6 @@ export function createRequestReader(onReject: () => void = () => {}): RequestRea
   }
 
   function reject(skip: number): void {
-    rejected++;
     onReject();
     buffer = buffer.slice(skip);
   }
@@ -123,9 +120,6 @@ export function createRequestReader(onReject: () => void = () => {}): RequestRea
       const out: Request[] = [];
       for (let r = next(); r; r = next()) out.push(r);
       return out;
-    },
-    get rejected() {
-      return rejected;
     },
   };
 }
