@@ -20,6 +20,13 @@ const CMD_USER = 0x8a;
 const USER_LOGIN = 0x07;
 const USER_PASSWORD = 0x02;
 
+// Bytes from the address byte up to `end` (exclusive), summed and kept to 7 bits.
+const checkSum = (frame: Frame, end: number) => {
+  let sum = 0;
+  for (let k = 4; k < end; k++) sum += frame[k];
+  return sum & 0x7f;
+};
+
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createSocketManager(deps: SocketManagerDeps) {
@@ -202,18 +209,14 @@ export function createSocketManager(deps: SocketManagerDeps) {
     getCheckVal(singleData: Frame): number | undefined {
       if (singleData.length < manager.__HEAD_LEN) return undefined;
       if (singleData.length < manager.__HEAD_LEN + singleData[manager.__DATA_LEN_INDEX]) return undefined;
-      let sum = 0;
-      for (let k = 4; k < singleData.length; k++) sum += singleData[k];
-      return sum & 0xff & 0x7f;
+      return checkSum(singleData, singleData.length);
     },
 
     __checkValidData(singleData: Frame): boolean {
       if (singleData.length < manager.__HEAD_LEN) return false;
       const len = singleData[manager.__DATA_LEN_INDEX];
       if (singleData.length < manager.__HEAD_LEN + len + manager.__TAIL_LEN) return false;
-      let sum = 0;
-      for (let k = 4; k <= 6 + len; k++) sum += singleData[k];
-      return (sum & 0xff & 0x7f) === singleData[manager.__HEAD_LEN + len];
+      return checkSum(singleData, manager.__HEAD_LEN + len) === singleData[manager.__HEAD_LEN + len];
     },
 
     // No search for the next head: a wrong head discards everything buffered.
