@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { util } from '../../src/common/util';
+import { hex } from '../support/hex';
 
 const { getMixStringByBytes: decode, getBytesByMixString: encode } = util;
-const hex = (text: string): number[] => (text ? text.split(' ').map((b) => Number.parseInt(b, 16)) : []);
 
 describe('GBK bytes to text', () => {
   it.each([
