@@ -35,9 +35,9 @@ export const DEFAULT_ACCOUNTS: readonly Readonly<Omit<Account, 'password'>>[] = 
 /** Passwords by account id; each can be replaced by an option. */
 export const DEFAULT_PASSWORDS: Readonly<Record<number, string>> = { 1: 'admin888', 2: 'op1234', 3: 'guest' };
 
-/** Fresh copies of the default accounts, with any password given by id replacing the default one. */
-export function defaultAccounts(passwords: Readonly<Record<number, string>> = {}): Account[] {
-  return DEFAULT_ACCOUNTS.map((a) => ({ ...a, password: passwords[a.id] ?? DEFAULT_PASSWORDS[a.id] ?? '' }));
+/** Fresh copies of the default accounts with their default passwords. */
+export function defaultAccounts(): Account[] {
+  return DEFAULT_ACCOUNTS.map((a) => ({ ...a, password: DEFAULT_PASSWORDS[a.id] ?? '' }));
 }
 
 export function defaultInputNames(channels: number): string[] {
