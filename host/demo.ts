@@ -1,15 +1,14 @@
 // The simulated devices of demo mode, on the demo /24: a VELMO at .2 and a KORVA at .3. The Wi-Fi answer
 // is .1 of the same /24, so the app's search of that /24 finds both.
 import { type DeviceHandle, startDevice } from '../sim/index';
+import { parseIpv4 } from './targets';
 
 export const DEMO_WIFI_HOST = 1;
 
-const DEMO_NET =
-  /^127\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
-
 // The demo /24 as its first three octets, e.g. "127.0.0"; only loopback is accepted.
 export function checkDemoNet(text: string): string {
-  if (!DEMO_NET.test(text)) throw new RangeError(`--demo-net must be 127.N.N (a loopback /24), not ${text}`);
+  if (parseIpv4(`${text}.0`)?.[0] !== 127)
+    throw new RangeError(`--demo-net must be 127.N.N (a loopback /24), not ${text}`);
   return text;
 }
 
