@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, fakeDevice, GUEST, OPERATOR, onlineApp, reply, userKey } from './ctrlFixture';
+import { ADMIN, fakeDevice, GUEST, OPERATOR, onlineApp, userKey } from './ctrlFixture';
+import { reply } from './linkDevice';
 
 const zeros = (k: number) => new Array<number>(k).fill(0);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));

@@ -1,7 +1,8 @@
-// A scripted device behind the test platform's TCP client, and an app brought online against it.
-// Replies are built here byte by byte; nothing of the app's own framing is reused.
+// A scripted device with accounts and editable channel records behind the test platform's TCP
+// client, and an app brought online against it. Frames are built by the test side, never by the app.
 import { createApp } from '../../src/app';
 import { createTestPlatform } from '../support/testPlatform';
+import { reply, requestOf } from './linkDevice';
 
 export interface FakeUser {
   id: number;
@@ -24,12 +25,6 @@ export interface FakeDevice {
 }
 
 export const userKey = (sub: number) => 0x8a00 + sub;
-
-// head, device code, address, command, length, payload, check, tail
-export function reply(code: number, cmd: number, payload: number[]): number[] {
-  const check = (0x01 + cmd + payload.length + payload.reduce((a, b) => a + b, 0)) & 0x7f;
-  return [0xf4, 0xf5, 0xf6, code, 0x01, cmd, payload.length, ...payload, check, 0xf1, 0xf2, 0xf3];
-}
 
 const padded = (bytes: number[], width: number) => [...bytes, ...new Array(width - bytes.length).fill(0)];
 
@@ -59,9 +54,8 @@ export function fakeDevice(channels: 8 | 16, users: FakeUser[]): FakeDevice {
 }
 
 function answer(device: FakeDevice, frame: number[]): number[] | undefined {
-  const cmd = frame[5];
-  const payload = frame.slice(7, 7 + frame[6]);
-  const key = cmd === 0x8a ? userKey(payload[0]) : cmd;
+  const { cmd, sub, payload } = requestOf(frame);
+  const key = sub === undefined ? cmd : userKey(sub);
   if (device.silent.has(key)) return undefined;
   const ok = device.refuse.has(key) ? 0 : 1;
   const out = (body: number[]) => reply(device.code, cmd, body);

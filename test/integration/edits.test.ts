@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, fakeDevice, onlineApp, reply } from './ctrlFixture';
+import { ADMIN, fakeDevice, onlineApp } from './ctrlFixture';
+import { reply } from './linkDevice';
 
 function loggedIn(channels: 8 | 16 = 8) {
   const device = fakeDevice(channels, [ADMIN]);
