@@ -167,5 +167,4 @@ export const FIXED_TEXTS = Object.freeze({
   EXIT_TITLE: '提示',
   NO_WIFI_MESSAGE: '好像没有连接wifi哦，请检查后重试',
   NO_WIFI_TITLE: '提示',
-  BUSY_TITLE: '',
 });
