@@ -1,9 +1,6 @@
 // Persistent storage on localStorage. A browser that refuses it (private windows, disabled storage)
 // still gets a working store for the run instead of a failure in the middle of a handler.
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+import type { Platform } from '../port';
 
 export function createBrowserStorage(local: () => Storage | null | undefined, log: (line: string) => void) {
   const memory = new Map<string, string>();
@@ -32,5 +29,5 @@ export function createBrowserStorage(local: () => Storage | null | undefined, lo
         log(`storage: not saved: ${error instanceof Error ? error.message : String(error)}`);
       }
     },
-  } satisfies KeyValueStore;
+  } satisfies Platform['storage'];
 }
