@@ -8,7 +8,6 @@ import {
   inputRecordPayload,
   loginStatePayload,
   outputRecordPayload,
-  programContent,
   programPayload,
   searchPayload,
   shortSearchPayload,
@@ -31,6 +30,7 @@ import {
   loginOf,
   PASSWORD_BYTES,
   PROGRAM_COUNT,
+  programContent,
   storedProgram,
   USER_NAME_BYTES,
 } from './state';
@@ -112,7 +112,7 @@ function lengthPrefixed(payload: readonly number[], at: number): { bytes: number
 
 function channelRead(ctx: DeviceContext, cmd: number, payload: readonly number[]): Reply | null {
   const [program, wire] = payload;
-  if (program === undefined || wire === undefined || program > PROGRAM_COUNT) return null;
+  if (program === undefined || wire === undefined) return null;
   const content = programContent(ctx.state, program);
   if (!content) return null;
   if (cmd === CMD.input) {

@@ -10,7 +10,6 @@ import {
   type Login,
   type OutputState,
   SCENE_NAME_BYTES,
-  type SceneContent,
   USER_NAME_BYTES,
 } from './state';
 import { field, gbkBytes } from './text';
@@ -80,12 +79,6 @@ export function outputRecordPayload(model: Model, program: number, k: number, ou
 /** Program record: 7 number, 8 preset flag, 9-28 name. */
 export function programPayload(program: number, name: string | null): number[] {
   return [program, name === null ? 0 : 1, ...field(name ?? '', SCENE_NAME_BYTES)];
-}
-
-/** Channel content of a program: 0 is the live state, 1-30 the stored scenes. */
-export function programContent(state: DeviceState, program: number): SceneContent | null {
-  if (program === 0) return state;
-  return state.programs[program - 1] ?? null;
 }
 
 export const USER_COUNT = 0x05;

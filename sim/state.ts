@@ -104,3 +104,8 @@ export function storedProgram(state: DeviceState, program: number): Scene | null
   if (!Number.isInteger(program) || program < 1 || program > PROGRAM_COUNT) return null;
   return state.programs[program - 1] ?? null;
 }
+
+/** Channel content of a program: 0 is the live state, 1-30 the stored scenes. */
+export function programContent(state: DeviceState, program: number): SceneContent | null {
+  return program === 0 ? state : storedProgram(state, program);
+}
