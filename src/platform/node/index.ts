@@ -19,7 +19,7 @@ export interface NodePlatform extends Platform {
   dispose(): void;
 }
 
-export const DEFAULT_WIFI_ADDRESS = '127.0.0.1';
+const DEFAULT_WIFI_ADDRESS = '127.0.0.1';
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const items = new Map(Object.entries(options.storage ?? {}));
