@@ -1,7 +1,6 @@
 // Flows against a connected simulated device, each from a fresh page and a fresh host.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
-import { buildApp, removeBuild } from './support/demo';
 import {
   answer,
   connect,
@@ -11,9 +10,9 @@ import {
   expectText,
   expectTexts,
   goTo,
-  openSession,
   type Session,
   search,
+  sessionsOn,
   shoot,
   strip,
   texts,
@@ -25,22 +24,7 @@ const OPERATOR = '2 : operator';
 const GAIN_COMMAND = 0x50;
 const MIX_COMMAND = 0x54;
 
-let root: string;
-let session: Session | undefined;
-
-beforeAll(async () => {
-  root = await buildApp();
-});
-afterAll(() => removeBuild(root));
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-const open = async () => {
-  session = await openSession(NET, root);
-  return session;
-};
+const open = sessionsOn(NET);
 const gainText = (index: number) => ((index - 720) / 10).toFixed(1);
 const coverHeights = (s: Session) =>
   s.page.locator('.meter-cover').evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.height));

@@ -1,6 +1,5 @@
 // First launch, language, the back key and the device search, from a fresh page each.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, removeBuild } from './support/demo';
+import { describe, expect, it } from 'vitest';
 import {
   answer,
   deviceRows,
@@ -9,31 +8,15 @@ import {
   expectText,
   expectTexts,
   goTo,
-  openSession,
-  type Session,
   search,
+  sessionsOn,
   shoot,
   strip,
   texts,
 } from './support/session';
 
 const NET = '127.0.50';
-let root: string;
-let session: Session | undefined;
-
-beforeAll(async () => {
-  root = await buildApp();
-});
-afterAll(() => removeBuild(root));
-afterEach(async () => {
-  await session?.close();
-  session = undefined;
-});
-
-const open = async () => {
-  session = await openSession(NET, root);
-  return session;
-};
+const open = sessionsOn(NET);
 
 describe('start-up and shell', () => {
   it('first launch: Chinese, the volume screen offline, scene 1 and eight strips at -72.0', async () => {

@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { HostHandle } from '../../../host/server';
 import type { DeviceHandle } from '../../../sim/index';
 import { type Browser, launchChromium } from './chromium';
-import { startDemo } from './demo';
+import { buildApp, removeBuild, startDemo } from './demo';
 
 export const SHOTS = join(process.cwd(), 'test-output', 'e2e');
 const PHONE = { width: 667, height: 375 };
@@ -21,7 +21,7 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(demoNet: string, root: string): Promise<Session> {
+async function openSession(demoNet: string, root: string): Promise<Session> {
   const host = await startDemo(demoNet, root);
   let browser: Browser | undefined;
   try {
@@ -46,6 +46,24 @@ export async function openSession(demoNet: string, root: string): Promise<Sessio
     await host.close();
     throw error;
   }
+}
+
+// A test file's flows: one build of the app for the file, and a session per test, closed after it.
+export function sessionsOn(demoNet: string): () => Promise<Session> {
+  let root: string;
+  let session: Session | undefined;
+  beforeAll(async () => {
+    root = await buildApp();
+  });
+  afterAll(() => removeBuild(root));
+  afterEach(async () => {
+    await session?.close();
+    session = undefined;
+  });
+  return async () => {
+    session = await openSession(demoNet, root);
+    return session;
+  };
 }
 
 // The screen as a phone in landscape and as a tablet shows it.
