@@ -1,8 +1,6 @@
 // A scripted device with accounts and editable channel records behind the test platform's TCP
 // client, and an app brought online against it. Frames are built by the test side, never by the app.
-import { createApp } from '../../src/app';
-import { createTestPlatform } from '../support/testPlatform';
-import { reply, requestOf } from './linkDevice';
+import { appAgainst, reply, requestOf } from './linkDevice';
 
 export interface FakeUser {
   id: number;
@@ -120,12 +118,7 @@ export const GUEST: FakeUser = { id: 3, name: [0xb7, 0xc3, 0xbf, 0xcd], password
 
 // An app linked to a fake device and through its load; the account check, if any, is left waiting.
 export function onlineApp(device: FakeDevice = fakeDevice(8, [ADMIN, OPERATOR, GUEST])) {
-  const t = createTestPlatform();
-  const app = createApp(t.platform);
-  const ctrl = app.app_velmoCtrl;
-  if (device.channels === 16) ctrl.device_onClick_model();
-  t.tcp.onOpen((client) => client.accept());
-  t.tcp.respond((frame) => answer(device, frame));
+  const { t, app, ctrl } = appAgainst(device.channels, (frame) => answer(device, frame));
   ctrl.connectSocket('127.0.40.1', 0);
   t.clock.advance(1000);
   const client = t.tcp.last();

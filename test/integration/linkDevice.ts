@@ -2,7 +2,7 @@
 // sequence, the heartbeat and the level poll with a well-formed reply, unless a test says otherwise.
 import { createApp } from '../../src/app';
 import type { DeviceEntry } from '../../src/comm/DeviceManager';
-import { createTestPlatform, type ScriptedClient } from '../support/testPlatform';
+import { createTestPlatform, type Responder, type ScriptedClient } from '../support/testPlatform';
 
 // Reply frame: head, code, address, command, length, payload, check, tail.
 export function reply(code: number, cmd: number, payload: number[]): number[] {
@@ -72,12 +72,20 @@ export const dropWhen = (match: (request: Request) => boolean) => (request: Requ
 
 export const ENTRY_IPS = ['127.0.32.1', '127.0.32.2'];
 
-export function setupLink(model: 8 | 16 = 8, device: Partial<FakeDevice> = {}) {
+// An app set to `model` whose every link is accepted and answered by `respond`.
+export function appAgainst(model: 8 | 16, respond: Responder) {
   const t = createTestPlatform();
   const app = createApp(t.platform);
   const ctrl = app.app_velmoCtrl;
-  const fake: FakeDevice = { code: model === 8 ? 0x08 : 0x16, scene: 3, users: 2, isLogin: 1, ...device };
   if (model === 16) ctrl.device_onClick_model();
+  t.tcp.onOpen((client) => client.accept());
+  t.tcp.respond(respond);
+  return { t, app, ctrl };
+}
+
+export function setupLink(model: 8 | 16 = 8, device: Partial<FakeDevice> = {}) {
+  const fake: FakeDevice = { code: model === 8 ? 0x08 : 0x16, scene: 3, users: 2, isLogin: 1, ...device };
+  const { t, app, ctrl } = appAgainst(model, (bytes) => answer(fake, requestOf(bytes)));
   const list: DeviceEntry[] = ENTRY_IPS.map((ip, k) => ({
     id: k + 1,
     name: `dev${k}`,
@@ -87,8 +95,6 @@ export function setupLink(model: 8 | 16 = 8, device: Partial<FakeDevice> = {}) {
   }));
   app.DeviceManager.setDeviceList(list);
   ctrl.device_updateData();
-  t.tcp.onOpen((client) => client.accept());
-  t.tcp.respond((bytes) => answer(fake, requestOf(bytes)));
 
   const requests = (client: ScriptedClient = t.tcp.last()) => client.written.map(requestOf);
   // Chooses entry `index` and confirms the connect question.
