@@ -1,8 +1,8 @@
 // The device's side of the framing: requests arrive with the F1 F2 F3 head, replies leave with F4 F5 F6.
 
-export const REQUEST_HEAD = [0xf1, 0xf2, 0xf3] as const;
-export const REPLY_HEAD = [0xf4, 0xf5, 0xf6] as const;
-export const DEVICE_ADDRESS = 0x01;
+const REQUEST_HEAD = [0xf1, 0xf2, 0xf3] as const;
+const REPLY_HEAD = [0xf4, 0xf5, 0xf6] as const;
+const DEVICE_ADDRESS = 0x01;
 /** Bytes ahead of the payload (head, code, address, command, length) and behind it (check, tail). */
 const HEAD_LEN = 7;
 const TAIL_LEN = 4;
@@ -13,7 +13,7 @@ export interface Request {
 }
 
 /** Low seven bits of the sum of address, command, length and payload bytes. */
-export function checkByte(address: number, cmd: number, payload: readonly number[]): number {
+function checkByte(address: number, cmd: number, payload: readonly number[]): number {
   let sum = address + cmd + payload.length;
   for (const b of payload) sum += b;
   return sum & 0x7f;

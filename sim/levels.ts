@@ -18,7 +18,7 @@ export interface LevelSource extends LevelGenerator {
 }
 
 /** mulberry32: small, fast and good enough for meters. */
-export function createRandom(seed: number): () => number {
+function createRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

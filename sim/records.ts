@@ -17,7 +17,7 @@ import { field, gbkBytes } from './text';
 const AT = 7;
 
 /** Channel records are 100-byte frames: 89 payload bytes. */
-export const CHANNEL_PAYLOAD = 89;
+const CHANNEL_PAYLOAD = 89;
 const NAME_AT = 36;
 
 function put(payload: number[], frameByte: number, value: number): void {
