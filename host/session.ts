@@ -129,21 +129,15 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   };
 
   const write = (id: number, seq: number, data: string) => {
+    const failed = (message: string) => send({ ev: 'writeFailed', id, seq, message });
     const entry = sockets.get(id);
     const bytes = Buffer.from(data, 'base64');
-    const reason = !entry?.opened
-      ? 'socket not open'
-      : entry.closing
-        ? 'socket is closing'
-        : entry.socket.writableLength + bytes.length > limits.maxQueuedWriteBytes
-          ? 'write queue full'
-          : null;
-    if (reason || !entry) {
-      send({ ev: 'writeFailed', id, seq, message: reason ?? 'socket not open' });
-      return;
-    }
+    if (!entry?.opened) return failed('socket not open');
+    if (entry.closing) return failed('socket is closing');
+    if (entry.socket.writableLength + bytes.length > limits.maxQueuedWriteBytes)
+      return failed('write queue full');
     entry.socket.write(bytes, (error) => {
-      if (error) send({ ev: 'writeFailed', id, seq, message: error.message });
+      if (error) failed(error.message);
       else send({ ev: 'written', id, seq });
     });
   };
