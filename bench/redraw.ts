@@ -5,13 +5,13 @@
 // - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update, against
 //   a baseline element that moves its own thumb on each move; and whether every step reached the device.
 import type { Page } from 'playwright-core';
+import { CMD } from '../sim/commands';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { buildApp, removeBuild, startDemo } from '../test/e2e/support/demo';
 
 const NET = '127.0.60';
 const LEVEL_REPLIES = 500;
 const STEPS = 840;
-const GAIN_COMMAND = 0x50;
 
 // Runs in the page before the app: stamps level replies as they arrive and the DOM updates after them.
 function instrument() {
@@ -166,7 +166,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const stepPx = (box.height / 18) * (13 / STEPS);
     const x = box.x + box.width / 2;
     const bottomY = box.y + box.height - 3;
-    const gainCommands = () => korva.received.filter((frame) => frame.cmd === GAIN_COMMAND).length;
+    const gainCommands = () => korva.received.filter((frame) => frame.cmd === CMD.gain).length;
     const before = gainCommands();
     await drag(page, x, bottomY, stepPx);
     await until(async () => korva.state.inputs[0].gain === STEPS, 'the last step at the device', 10_000);

@@ -1,5 +1,6 @@
 // Flows against a connected simulated device, each from a fresh page and a fresh host.
 import { describe, expect, it } from 'vitest';
+import { CMD } from '../../sim/commands';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 import {
   answer,
@@ -21,8 +22,6 @@ import {
 const NET = '127.0.51';
 const ADMIN = '1 : admin';
 const OPERATOR = '2 : operator';
-const GAIN_COMMAND = 0x50;
-const MIX_COMMAND = 0x54;
 
 const open = sessionsOn(NET);
 const gainText = (index: number) => ((index - 720) / 10).toFixed(1);
@@ -78,7 +77,7 @@ describe('volume', () => {
     // The thumb follows the finger from where it was touched: a touch alone changes nothing.
     const start = velmo.state.inputs[0].gain;
     const box = (await one.getByRole('slider').boundingBox())!;
-    const sent = () => velmo.received.filter((f) => f.cmd === GAIN_COMMAND).length;
+    const sent = () => velmo.received.filter((f) => f.cmd === CMD.gain).length;
     const before = sent();
     await page.mouse.move(box.x + box.width / 2, box.y + 10);
     await page.mouse.down();
@@ -209,11 +208,11 @@ describe('scenes and mixer', () => {
     const in5 = page.getByRole('button', { name: 'IN5', exact: true });
     const was = velmo.state.outputs[2].mix[4].on;
     await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(was));
-    const before = velmo.received.filter((f) => f.cmd === MIX_COMMAND).length;
+    const before = velmo.received.filter((f) => f.cmd === CMD.mix).length;
     await in5.click();
     await eventually(() => velmo.state.outputs[2].mix[4].on).toBe(!was);
     await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(!was));
-    expect(velmo.received.filter((f) => f.cmd === MIX_COMMAND).length).toBe(before + 1);
+    expect(velmo.received.filter((f) => f.cmd === CMD.mix).length).toBe(before + 1);
     await shoot(page, 'mixer');
   });
 
