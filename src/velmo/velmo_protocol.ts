@@ -53,7 +53,7 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
     getSearchDevicePro: () => protocol.__packageData(0x01, []),
     getConnectDevicePro: () => protocol.__packageData(0x02, []),
     getDisconnectDevicePro: () => protocol.__packageData(0x03, []),
-    getModigyDeviceNamePro: (newDeviceName: number[]) => protocol.__packageData(0x11, newDeviceName.slice()),
+    getModigyDeviceNamePro: (newDeviceName: number[]) => protocol.__packageData(0x11, newDeviceName),
     getModigyChannelNamePro: (channelNo: number, newChannelName: number[]) =>
       protocol.__packageData(0x12, [whole(channelNo), ...newChannelName]),
     getSetChannelGainPro: (channelNo: number, muteIndex: number, gainIndex: number) =>
