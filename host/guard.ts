@@ -5,7 +5,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 export interface Guard {
-  readonly token: string;
   readonly cookieName: string;
   // null when allowed, else the reason of the refusal
   refuseRequest(req: IncomingMessage): string | null;
@@ -58,5 +57,5 @@ export function createGuard(options: { token: string; port: number; listen: stri
     return null;
   };
 
-  return { token, cookieName, refuseRequest, refuseUpgrade, tokenMatches };
+  return { cookieName, refuseRequest, refuseUpgrade, tokenMatches };
 }
