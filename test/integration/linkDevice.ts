@@ -32,7 +32,11 @@ export interface FakeDevice {
   override?: (request: Request) => number[] | null | undefined;
 }
 
-const name20 = (text: string) => [...Buffer.from(text, 'latin1'), ...new Array(20 - text.length).fill(0)];
+// A 20-byte name field: the text, then zeros.
+export const name20 = (text: string) => [
+  ...Buffer.from(text, 'latin1'),
+  ...new Array(20 - text.length).fill(0),
+];
 
 export function answer(device: FakeDevice, request: Request): number[] | undefined {
   const custom = device.override?.(request);

@@ -1,24 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { createTestPlatform } from '../support/testPlatform';
+import { name20, reply } from './linkDevice';
 
-const program = (no: number, preset: number, name: string) => [
-  0xf4,
-  0xf5,
-  0xf6,
-  0x08,
-  0x01,
-  0xe0,
-  22,
-  no,
-  preset,
-  ...Array.from(name, (ch) => ch.charCodeAt(0)),
-  ...new Array(20 - name.length).fill(0),
-  0,
-  0xf1,
-  0xf2,
-  0xf3,
-];
+const program = (no: number, preset: number, name: string) =>
+  reply(0x08, 0xe0, [no, preset, ...name20(name)]);
 
 function setup(english = false) {
   const t = createTestPlatform({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
