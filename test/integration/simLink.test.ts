@@ -6,6 +6,7 @@ import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { createDialogRecorder } from '../support/recordingDialogs';
+import { until } from '../support/simPeer';
 
 // Written out from the wire: search, output 0 of program 0, user count (device code 0x08).
 const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
@@ -41,15 +42,10 @@ async function link(faults: Partial<Faults> = {}) {
   await new Promise<void>((resolve, reject) =>
     socket.connectSocket(device!.address, 6000, resolve, () => reject(new Error('open failed'))),
   );
-  const until = async (ok: () => boolean, what: string) => {
-    for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 5));
-    if (!ok()) throw new Error(`timed out waiting for ${what}`);
-  };
   return {
     socket,
     valid,
     invalid,
-    until,
     get disconnects() {
       return disconnects;
     },
@@ -62,7 +58,7 @@ describe('link socket against the simulated device', () => {
     async (delivery) => {
       const l = await link({ delivery, byteGapMs: 1, mergeWindowMs: 40 });
       for (const frame of [SEARCH, READ_OUT0, USER_COUNT]) l.socket.sendData(frame);
-      await l.until(() => l.valid.length === 3, 'three replies');
+      await until(() => l.valid.length === 3, 'three replies');
       expect(l.valid.map((f) => [f[5], f.length])).toEqual([
         [0x01, 37],
         [0xe4, 100],
@@ -78,7 +74,7 @@ describe('link socket against the simulated device', () => {
     const l = await link({ corrupt: [0x8a05] });
     l.socket.sendData(USER_COUNT);
     l.socket.sendData(SEARCH);
-    await l.until(() => l.valid.length + l.invalid.length === 2, 'two frames');
+    await until(() => l.valid.length + l.invalid.length === 2, 'two frames');
     expect(l.invalid.map((f) => f[5])).toEqual([0x8a]);
     expect(l.valid.map((f) => f[5])).toEqual([0x01]);
   });
@@ -86,26 +82,26 @@ describe('link socket against the simulated device', () => {
   it('loses a reply behind stray bytes, since a wrong head empties the buffer', async () => {
     const l = await link({ garbagePrefix: [0x00] });
     l.socket.sendData(SEARCH);
-    await l.until(() => device!.received.length === 1, 'the request to arrive');
+    await until(() => device!.received.length === 1, 'the request to arrive');
     await new Promise((r) => setTimeout(r, 50));
     expect(l.valid).toEqual([]);
     device!.faults.garbagePrefix = [];
     l.socket.sendData(SEARCH);
-    await l.until(() => l.valid.length === 1, 'a clean reply');
+    await until(() => l.valid.length === 1, 'a clean reply');
   });
 
   it.each(['end', 'reset'] as const)('reports the device dropping the link (%s)', async (mode) => {
     const l = await link();
     device!.closeConnections(mode);
-    await l.until(() => l.disconnects > 0, 'the disconnect listener');
+    await until(() => l.disconnects > 0, 'the disconnect listener');
     expect(l.socket.isSocketConnected()).toBe(false);
-    await l.until(() => device!.connections() === 0, 'the device to let go');
+    await until(() => device!.connections() === 0, 'the device to let go');
   });
 
   it('a device that stops answering keeps the link open', async () => {
     const l = await link({ silent: true });
     l.socket.sendData(SEARCH);
-    await l.until(() => device!.received.length === 1, 'the request to arrive');
+    await until(() => device!.received.length === 1, 'the request to arrive');
     await new Promise((r) => setTimeout(r, 50));
     expect(l.valid).toEqual([]);
     expect(l.socket.isSocketConnected()).toBe(true);

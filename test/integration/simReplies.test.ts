@@ -7,7 +7,7 @@ import { defaultFaults } from '../../sim/faults';
 import { MODELS, startDevice } from '../../sim/index';
 import { createLevelGenerator } from '../../sim/levels';
 import { createDeviceState } from '../../sim/setup';
-import { devicePool, req } from '../support/simPeer';
+import { devicePool, req, until } from '../support/simPeer';
 
 const CODE = { velmo: 0x08, korva: 0x16 } as const;
 
@@ -523,18 +523,13 @@ describe('accounts', () => {
     expect(d.state.accounts[2]).toMatchObject({ password: 'guest', autoLogin: true });
     c.close();
     await c.closed;
-    await waitFor(() => d.state.login === null);
+    await until(() => d.state.login === null, 'the login to end');
     other.write([...req(0x16, 0x02), ...req(0x16, 0x8a, [0x06, 2]), ...req(0x16, 0x8a, [0x09])]);
     const [, record, state] = (await other.frames(7)).slice(4);
     expect(record![28]).toBe(1);
     expect(state!.slice(7, 11)).toEqual([0x09, 1, 1, 3]);
   });
 });
-
-async function waitFor(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 300 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(ok()).toBe(true);
-}
 
 describe('the server', () => {
   it('serves several devices and several connections to one at once, and records every request', async () => {
@@ -644,7 +639,7 @@ describe('the server', () => {
     c.write([...zeros(300), ...req(0x16, 0x01)]);
     const isSearchReply = (tail: number[]) =>
       tail.length === 37 && tail[0] === 0xf4 && tail[5] === 0x01 && tail[7] === 0x16;
-    await waitFor(() => isSearchReply(c.chunks.flat().slice(-37)));
+    await until(() => isSearchReply(c.chunks.flat().slice(-37)), 'a search reply after the noise');
     expect(d.connections()).toBe(1);
   });
 });

@@ -36,10 +36,10 @@ export function devicePool(net: string) {
 }
 
 /** Resolves once `done()` holds, polling; a loaded machine may take a while to serve loopback traffic. */
-export async function until(done: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function until(done: () => boolean, what = 'the condition', timeoutMs = 5000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!done()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
