@@ -43,7 +43,7 @@ export interface BrowserPlatform extends Platform {
 }
 
 // The bridge endpoint beside the page, and the token the host put in the page's URL.
-export function bridgeAddress(pageUrl: string): { url: string; token: string } {
+function bridgeAddress(pageUrl: string): { url: string; token: string } {
   const page = new URL(pageUrl);
   const url = new URL(BRIDGE_PATH, page);
   url.protocol = page.protocol === 'https:' ? 'wss:' : 'ws:';

@@ -9,7 +9,7 @@ type Done = (() => void) | undefined;
 type Failed = ((message: string) => void) | undefined;
 
 // Larger writes would pass the host's message limit once in base64.
-export const MAX_WRITE_BYTES = 32 * 1024;
+const MAX_WRITE_BYTES = 32 * 1024;
 
 export function createBridgeTcpClient(bridge: Bridge, defer: (run: () => void) => void): TcpClient {
   let state: TcpState = 'closed';
