@@ -40,12 +40,14 @@ export function createVirtualClock(start = 0): VirtualClock {
     return entry;
   };
 
+  const runNext = () => {
+    const entry = queue.shift() as Entry;
+    time = Math.max(time, entry.at);
+    entry.run();
+  };
+
   const runDue = (until: number) => {
-    while (queue.length > 0 && queue[0].at <= until) {
-      const entry = queue.shift() as Entry;
-      time = Math.max(time, entry.at);
-      entry.run();
-    }
+    while (queue.length > 0 && queue[0].at <= until) runNext();
   };
 
   return {
@@ -61,9 +63,7 @@ export function createVirtualClock(start = 0): VirtualClock {
       for (let count = 0; queue.length > 0; count++) {
         if (count >= limit)
           throw new Error(`runAll: still busy after ${limit} entries (a timer re-arms itself?)`);
-        const entry = queue.shift() as Entry;
-        time = Math.max(time, entry.at);
-        entry.run();
+        runNext();
       }
     },
     pending: () => queue.map((entry) => entry.at),
