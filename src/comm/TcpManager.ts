@@ -17,7 +17,7 @@ const PROBE_TIMEOUT = 1500;
 const CMD_SEARCH = 0x01;
 
 // A short reply gives empty text or 0 for the fields it does not reach, never `undefined`.
-export function deviceEntryOf(reply: number[], ip: string): DeviceEntry {
+function deviceEntryOf(reply: number[], ip: string): DeviceEntry {
   const byte = (k: number) => reply[k] ?? 0;
   const name = String.fromCharCode(...reply.slice(9, 28));
   const version = reply.length > 32 ? [reply[30], reply[31], reply[32]].join('.') : '';
