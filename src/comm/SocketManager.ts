@@ -41,14 +41,17 @@ export function createSocketManager(deps: SocketManagerDeps) {
   };
   const recvIsLogged = (frame: Frame) => frame[5] !== CMD_SEARCH && frame[5] !== CMD_LEVELS;
 
-  const runListeners = (listeners: Listener[], name: string) => {
-    for (const listener of listeners.slice()) {
-      try {
-        listener();
-      } catch (error) {
-        log(`: ${name} error ${failureText(error)}`);
-      }
+  // A listener that throws is logged and costs the listeners and frames behind it nothing.
+  const guarded = (name: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      log(`: ${name} error ${failureText(error)}`);
     }
+  };
+
+  const runListeners = (listeners: Listener[], name: string) => {
+    for (const listener of listeners.slice()) guarded(name, listener);
   };
 
   const addListener = (listeners: Listener[], name: string, callback: unknown) => {
@@ -62,14 +65,8 @@ export function createSocketManager(deps: SocketManagerDeps) {
     if (at >= 0) listeners.splice(at, 1);
   };
 
-  // A listener that throws must not cost the frames behind it in the same chunk.
   const deliver = (listener: ((frame: Frame) => void) | undefined, frame: Frame, name: string) => {
-    if (!listener) return;
-    try {
-      listener(frame);
-    } catch (error) {
-      log(`: ${name} error ${failureText(error)}`);
-    }
+    if (listener) guarded(name, () => listener(frame));
   };
 
   // Only the current client ever carries this handler: every way down replaces it before a newer
