@@ -1,24 +1,16 @@
 // The whole app on the Node platform against simulated devices: the search lists them, a connection
 // loads everything they hold, and the app's edits land in the device's state.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DeviceHandle, startDevice } from '../../sim/index';
 import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { devicePool } from '../support/simPeer';
 
-let devices: DeviceHandle[] = [];
+const pool = devicePool('127.0.15');
 let apps: NodeApp[] = [];
 
-afterEach(async () => {
+afterEach(() => {
   for (const t of apps) t.dispose();
-  await Promise.all(devices.map((d) => d.close()));
-  devices = [];
   apps = [];
 });
-
-async function start(model: 'velmo' | 'korva', address: string) {
-  const d = await startDevice({ model, address });
-  devices.push(d);
-  return d;
-}
 
 function app(options: Parameters<typeof createNodeApp>[0] = {}) {
   const t = createNodeApp(options);
@@ -28,8 +20,8 @@ function app(options: Parameters<typeof createNodeApp>[0] = {}) {
 
 describe('the app against simulated devices', () => {
   it('a search lists the devices of the chosen model with their search reply fields', async () => {
-    await start('velmo', '127.0.15.7');
-    await start('korva', '127.0.15.9');
+    await pool.start(7, { model: 'velmo' });
+    await pool.start(9, { model: 'korva' });
     const t = app({ wifiAddress: '127.0.15.1' });
     t.app.app_velmoCtrl.device_onClick_model();
     let done = false;
@@ -43,14 +35,14 @@ describe('the app against simulated devices', () => {
   });
 
   it.each([
-    ['velmo', '127.0.15.20', 8, 10],
-    ['korva', '127.0.15.21', 16, 23],
-  ] as const)('%s: load, login, then edits reach the device', async (model, address, n, columns) => {
-    const d = await start(model, address);
+    ['velmo', 20, 8, 10],
+    ['korva', 21, 16, 23],
+  ] as const)('%s: load, login, then edits reach the device', async (model, host, n, columns) => {
+    const d = await pool.start(host, { model });
     const t = app({ answers: [1, { button: 1, text: 'admin888' }] });
     const ctrl = t.app.app_velmoCtrl;
     if (n === 16) ctrl.device_onClick_model();
-    ctrl.connectSocket(address, 0);
+    ctrl.connectSocket(d.address, 0);
     await t.waitFor(() => t.toasts.includes(t.app.velmo_ui.PROMPT_LOGIN_SUCC), 'the login', 10_000);
     expect(ctrl.device_isOnline).toBe(true);
     expect(d.state.login?.id).toBe(1);

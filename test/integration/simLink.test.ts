@@ -1,31 +1,31 @@
 // The link socket over real TCP against the simulated device: whole frames out of whatever chunks the
 // device delivers, bad check bytes to the invalid-frame listener, and a dropped link to the listeners.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DeviceHandle, type Faults, startDevice } from '../../sim/index';
+import type { DeviceHandle, Faults } from '../../sim/index';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { createDialogRecorder } from '../support/recordingDialogs';
-import { until } from '../support/simPeer';
+import { devicePool, until } from '../support/simPeer';
 
 // Written out from the wire: search, output 0 of program 0, user count (device code 0x08).
 const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
 const READ_OUT0 = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0xe4, 0x02, 0x00, 0x10, 0x77, 0xf4, 0xf5, 0xf6];
 const USER_COUNT = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x8a, 0x01, 0x05, 0x11, 0xf4, 0xf5, 0xf6];
 
+const pool = devicePool('127.0.13');
 let device: DeviceHandle | undefined;
 let platform: NodePlatform | undefined;
 let host = 0;
 
-afterEach(async () => {
+afterEach(() => {
   platform?.dispose();
-  await device?.close();
   device = undefined;
   platform = undefined;
 });
 
 async function link(faults: Partial<Faults> = {}) {
-  device = await startDevice({ model: 'velmo', address: `127.0.13.${++host}`, faults });
+  device = await pool.start(++host, { model: 'velmo', faults });
   platform = createNodePlatform({
     dialogs: createDialogRecorder((run) => setImmediate(run)).dialogs,
     log: () => {},

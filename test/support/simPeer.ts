@@ -12,7 +12,7 @@ export function req(code: number, cmd: number, payload: number[] = []): number[]
   return [0xf1, 0xf2, 0xf3, code, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
 }
 
-/** Devices on `<net>.<host>`, each with an open raw client, and more clients; all closed after each test. */
+/** Devices on `<net>.<host>`, bare or with an open raw client, and more clients; all closed after each test. */
 export function devicePool(net: string) {
   let devices: DeviceHandle[] = [];
   let clients: RawClient[] = [];
@@ -27,12 +27,16 @@ export function devicePool(net: string) {
     clients.push(c);
     return c;
   };
-  const open = async (host: number, options: DeviceOptions) => {
+  const start = async (host: number, options: DeviceOptions) => {
     const d = await startDevice({ ...options, address: `${net}.${host}` });
     devices.push(d);
+    return d;
+  };
+  const open = async (host: number, options: DeviceOptions) => {
+    const d = await start(host, options);
     return { d, c: await client(d.address) };
   };
-  return { open, client };
+  return { start, open, client };
 }
 
 /** Resolves once `done()` holds, polling; a loaded machine may take a while to serve loopback traffic. */
