@@ -1,11 +1,10 @@
 // Request/reply round trips to the simulated device through the host bridge (the browser's TCP
 // client in Node over `ws`) against the same round trips over bare node:net, in the same run.
 import { connect } from 'node:net';
-import WebSocket from 'ws';
 import { startHost } from '../host/server';
 import { startDevice } from '../sim/index';
-import { createBrowserPlatform } from '../src/platform/browser';
-import type { Dialogs, TcpClient } from '../src/platform/port';
+import type { TcpClient } from '../src/platform/port';
+import { pagePlatform } from '../test/integration/hostPage';
 
 const DEVICE = '127.0.61.2';
 const ROUNDS = 1000;
@@ -85,20 +84,7 @@ export async function run(): Promise<Record<string, string | number>> {
     log: () => {},
   });
   try {
-    const origin = `http://${host.listen}:${host.port}`;
-    class PageWebSocket extends WebSocket {
-      constructor(url: string) {
-        super(url, { origin });
-      }
-    }
-    const platform = createBrowserPlatform({
-      dialogs: {} as Dialogs,
-      redraw: () => {},
-      window: null,
-      pageUrl: host.url,
-      WebSocket: PageWebSocket as unknown as typeof globalThis.WebSocket,
-      console: { debug: () => {} },
-    });
+    const platform = pagePlatform(host);
     const bare = await overNodeNet();
     const bridged = await overBridge(platform.createTcpClient());
     platform.closeBridge();

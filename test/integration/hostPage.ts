@@ -1,4 +1,4 @@
-// Pages for host tests: a host serving a one-file app, a raw bridge client that speaks the bridge's
+// Pages for host tests and the bridge benchmark: a host serving a one-file app, a raw bridge client that
 // messages, and the browser platform run in Node over `ws`.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,9 @@ export interface TestHost extends HostHandle {
   origin: string;
 }
 
+// The Origin a page served by this host sends.
+const originOf = (host: HostHandle) => `http://${host.listen}:${host.port}`;
+
 // A host on <net>.250 whose demo /24 is <net>: each test file keeps to its own loopback /24.
 export async function startTestHost(net: string, options: HostOptions = {}): Promise<TestHost> {
   const root = mkdtempSync(join(tmpdir(), 'host-test-'));
@@ -27,7 +30,7 @@ export async function startTestHost(net: string, options: HostOptions = {}): Pro
     log: (line) => logs.push(line),
     ...options,
   });
-  return Object.assign(host, { logs, origin: `http://${host.listen}:${host.port}` });
+  return Object.assign(host, { logs, origin: originOf(host) });
 }
 
 // The bridge URL a page of this host opens.
@@ -101,8 +104,8 @@ const noDialogs: Dialogs = {
 };
 
 // The browser platform as the host's page would build it, with ws's WebSocket sending the page's Origin.
-export function pagePlatform(host: TestHost, dialogs: Dialogs = noDialogs, pageUrl = host.url) {
-  const origin = host.origin;
+export function pagePlatform(host: HostHandle, dialogs: Dialogs = noDialogs, pageUrl = host.url) {
+  const origin = originOf(host);
   class PageWebSocket extends WebSocket {
     constructor(url: string) {
       super(url, { origin });
