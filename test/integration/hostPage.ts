@@ -1,5 +1,5 @@
 // Pages for host tests and the bridge benchmark: a host serving a one-file app, a raw bridge client that
-// messages, and the browser platform run in Node over `ws`.
+// speaks the bridge's messages, and the browser platform run in Node over `ws`.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
