@@ -2,10 +2,10 @@
 import { velmo_paramters } from '../velmo/velmo_paramters';
 
 export const TRACK_HEIGHT = 18;
-export const THUMB_HEIGHT = 3.8;
-export const THUMB_LOWEST = 0.5;
-export const THUMB_TRAVEL = 13;
-export const METER_BOX = 18;
+const THUMB_HEIGHT = 3.8;
+const THUMB_LOWEST = 0.5;
+const THUMB_TRAVEL = 13;
+const METER_BOX = 18;
 export const METER_BAR = METER_BOX * 0.9;
 export const TOP_INDEX = velmo_paramters.GAIN_ENUM.length - 1;
 

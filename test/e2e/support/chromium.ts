@@ -16,7 +16,7 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   try {
     return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   } catch {

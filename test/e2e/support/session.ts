@@ -9,7 +9,7 @@ import type { DeviceHandle } from '../../../sim/index';
 import { type Browser, launchChromium } from './chromium';
 import { buildApp, removeBuild, startDemo } from './demo';
 
-export const SHOTS = join(process.cwd(), 'test-output', 'e2e');
+const SHOTS = join(process.cwd(), 'test-output', 'e2e');
 const PHONE = { width: 667, height: 375 };
 const TABLET = { width: 1024, height: 768 };
 
