@@ -219,7 +219,7 @@ export function createSocketManager(deps: SocketManagerDeps) {
     // No search for the next head: a wrong head discards everything buffered.
     __getSingleDataFromBuffer(): Frame | undefined {
       const buffer = manager.__buffer;
-      while (
+      if (
         buffer.length >= 3 &&
         (buffer[0] !== RECV_HEAD[0] || buffer[1] !== RECV_HEAD[1] || buffer[2] !== RECV_HEAD[2])
       ) {
