@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
 import { createNodePlatform } from '../../src/platform/node';
 import type { Dialogs, TcpClient } from '../../src/platform/port';
+import { until } from '../support/simPeer';
 import { authedBridge, pagePlatform, startTestHost, type TestHost } from './hostPage';
 
 const DEVICE = '127.0.23.2';
@@ -149,7 +150,7 @@ const scenarios: { name: string; run(r: Recorder): Promise<void>; expected: stri
     async run(r) {
       r.open(DEVICE);
       await r.until('opened');
-      await waitFor(() => device.connections() === 1);
+      await until(() => device.connections() === 1);
       device.closeConnections('reset');
       await r.until('close:');
     },
@@ -160,17 +161,13 @@ const scenarios: { name: string; run(r: Recorder): Promise<void>; expected: stri
     async run(r) {
       r.open(DEVICE);
       await r.until('opened');
-      await waitFor(() => device.connections() === 1);
+      await until(() => device.connections() === 1);
       device.closeConnections('end');
       await r.until('close:');
     },
     expected: ['opened @opened', 'close:false @closed'],
   },
 ];
-
-async function waitFor(condition: () => boolean) {
-  while (!condition()) await new Promise((done) => setTimeout(done, 5));
-}
 
 const dialogs = {} as Dialogs;
 const clients: Record<string, () => TcpClient> = {
@@ -180,7 +177,7 @@ const clients: Record<string, () => TcpClient> = {
 
 describe.each(Object.keys(clients))('the %s client', (kind) => {
   it.each(scenarios)('reports $name', async ({ run, expected }) => {
-    await waitFor(() => device.connections() === 0);
+    await until(() => device.connections() === 0);
     const r = recorder(clients[kind]());
     await run(r);
     await new Promise((done) => setTimeout(done, 30));
@@ -194,19 +191,19 @@ describe.each(Object.keys(clients))('the %s client', (kind) => {
 
 describe('the bridge', () => {
   it('destroys the sockets of a page whose WebSocket closes', async () => {
-    await waitFor(() => device.connections() === 0);
+    await until(() => device.connections() === 0);
     const bridge = await authedBridge(host);
     bridge.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
     bridge.send({ op: 'open', id: 2, host: DEVICE, port: 6000 });
     await bridge.next((m) => m.ev === 'opened' && m.id === 2);
-    await waitFor(() => device.connections() === 2);
+    await until(() => device.connections() === 2);
     bridge.ws.close();
-    await waitFor(() => device.connections() === 0);
+    await until(() => device.connections() === 0);
     expect(host.logs.at(-1)).toMatch(/closed, 2 socket\(s\) destroyed/);
   });
 
   it('drops a page that answers no ping, with its sockets, and keeps one that answers', async () => {
-    await waitFor(() => device.connections() === 0);
+    await until(() => device.connections() === 0);
     const own = await startTestHost('127.0.23', { limits: { pingIntervalMs: 50 } });
     const [silent, answering] = await Promise.all([
       authedBridge(own, { autoPong: false }),
@@ -216,7 +213,7 @@ describe('the bridge', () => {
     answering.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
     await Promise.all([silent.next(), answering.next()]);
     expect((await silent.closed).code).toBe(1006);
-    await waitFor(() => device.connections() === 1);
+    await until(() => device.connections() === 1);
     await new Promise((done) => setTimeout(done, 300));
     expect(answering.ws.readyState).toBe(answering.ws.OPEN);
     expect(device.connections()).toBe(1);
