@@ -4,8 +4,8 @@ import type { Request } from './frame';
 import type { LevelGenerator } from './levels';
 import { type Model, OUTPUT_BASE } from './model';
 import {
+  channelRecordPayload,
   connectPayload,
-  inputRecordPayload,
   loginStatePayload,
   outputRecordPayload,
   programPayload,
@@ -117,7 +117,7 @@ function channelRead(ctx: DeviceContext, cmd: number, payload: readonly number[]
   if (!content) return null;
   if (cmd === CMD.input) {
     const channel = content.inputs[wire];
-    return channel ? { cmd, payload: inputRecordPayload(program, wire, channel) } : null;
+    return channel ? { cmd, payload: channelRecordPayload(program, wire, channel) } : null;
   }
   const output = content.outputs[wire - OUTPUT_BASE];
   if (wire < OUTPUT_BASE || !output) return null;

@@ -45,7 +45,8 @@ export function connectPayload(state: DeviceState): number[] {
   return [1, state.deviceCode, state.id, state.channels, state.channels, state.currentProgram];
 }
 
-function channelBase(program: number, wire: number, channel: ChannelState): number[] {
+/** Channel record, the whole of an input's: 7 program, 8 wire channel, 9-10 gain and mute, 36-45 name. */
+export function channelRecordPayload(program: number, wire: number, channel: ChannelState): number[] {
   const payload = new Array<number>(CHANNEL_PAYLOAD).fill(0);
   put(payload, 7, program);
   put(payload, 8, wire);
@@ -57,14 +58,9 @@ function channelBase(program: number, wire: number, channel: ChannelState): numb
   return payload;
 }
 
-/** Input channel record: 7 program, 8 wire channel, 9-10 gain and mute, 36-45 name. */
-export function inputRecordPayload(program: number, k: number, channel: ChannelState): number[] {
-  return channelBase(program, k, channel);
-}
-
 /** Output channel record: as an input's, plus every crosspoint where the model's layout keeps it. */
 export function outputRecordPayload(model: Model, program: number, k: number, output: OutputState): number[] {
-  const payload = channelBase(program, OUTPUT_BASE + k, output);
+  const payload = channelRecordPayload(program, OUTPUT_BASE + k, output);
   model.columns.forEach((column, i) => {
     const x = output.mix[i];
     if (!x) return;
