@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { type BrowserWindow, createBrowserPlatform } from '../../src/platform/browser';
 import type { Dialogs } from '../../src/platform/port';
+import { createDialogRecorder } from '../support/recordingDialogs';
 
 function fakeWindow(options: { closes?: boolean; storage?: () => Storage } = {}) {
   const target = new EventTarget();
@@ -33,17 +34,12 @@ function fakeWindow(options: { closes?: boolean; storage?: () => Storage } = {})
   return { win, pushed, items, fire: (event: Event) => target.dispatchEvent(event) };
 }
 
-function recordingDialogs() {
-  const confirms: { message: string; title: string; buttons: unknown; answer: (b: number) => void }[] = [];
-  const dialogs = new Proxy({} as Dialogs, {
-    get: (_t, name) =>
-      name === 'confirm'
-        ? (message: string, title: string, buttons: unknown, answer: (b: number) => void) =>
-            confirms.push({ message, title, buttons, answer })
-        : () => {},
-  });
-  return { dialogs, confirms };
-}
+// The app shows no dialog here but the exit question, so every dialog shown is one of those confirms;
+// answers come only from the test's own calls, so nothing needs delivering later.
+const recordingDialogs = () => {
+  const { dialogs, shown } = createDialogRecorder(() => {});
+  return { dialogs, confirms: shown };
+};
 
 // Node has no KeyboardEvent; the platform reads only key and defaultPrevented.
 const keydown = (key: string) => Object.assign(new Event('keydown', { cancelable: true }), { key });
