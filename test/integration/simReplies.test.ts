@@ -1,6 +1,6 @@
 // The simulated device's replies, byte by byte at the fields the app reads, and the state the requests change.
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { RawClient } from '../../sim/client';
 import { answer } from '../../sim/commands';
 import { defaultFaults } from '../../sim/faults';
@@ -281,21 +281,23 @@ describe('replies', () => {
   });
 });
 
+const taken = new WeakMap<RawClient, number>();
+
+/** Sends the requests in one write and resolves with their replies, skipping frames an earlier call took. */
+async function exchange(c: RawClient, requests: number[][]): Promise<number[][]> {
+  c.write(requests.flat());
+  const seen = taken.get(c) ?? 0;
+  const all = await c.frames(seen + requests.length);
+  taken.set(c, all.length);
+  return all.slice(seen);
+}
+
 describe('state changes', () => {
-  let seen = 0;
-  const exchange = async (c: RawClient, code: number, requests: number[][]) => {
-    c.write(requests.flat());
-    const all = await c.frames(seen + requests.length);
-    const got = all.slice(seen);
-    seen = all.length;
-    return got.map((f) => {
-      wellFramed(f, code);
-      return f;
-    });
+  const framed = async (c: RawClient, code: number, requests: number[][]) => {
+    const got = await exchange(c, requests);
+    for (const f of got) wellFramed(f, code);
+    return got;
   };
-  afterEach(() => {
-    seen = 0;
-  });
 
   it.each([
     ['velmo', 0x08],
@@ -303,7 +305,7 @@ describe('state changes', () => {
   ] as const)('%s: a gain, a mute and a name are written and read back', async (model, code) => {
     const { d, c } = await device(model, 5);
     const name = [0xb2, 0xe2, 0xca, 0xd4, 0x31, 0, 0, 0, 0, 0]; // 测试1
-    const [gain, rename, read] = await exchange(c, code, [
+    const [gain, rename, read] = await framed(c, code, [
       req(code, 0x50, [0x11, 1, 0x48, 0x03]),
       req(code, 0x12, [0x11, ...name]),
       req(code, 0xe4, [0, 0x11]),
@@ -361,7 +363,7 @@ describe('state changes', () => {
   it.each(crosspoints)('$model crosspoint $input switched on, read back, switched off', async (row) => {
     const code = CODE[row.model];
     const { d, c } = await device(row.model, 6);
-    const [on, readOn, off, readOff] = await exchange(c, code, [
+    const [on, readOn, off, readOff] = await framed(c, code, [
       req(code, 0x54, [0x10, row.input, 1, ...row.gain]),
       req(code, 0xe4, [0, 0x10]),
       req(code, 0x54, [0x10, row.input, 0, ...row.gain]),
@@ -377,7 +379,7 @@ describe('state changes', () => {
   it('refuses requests a device could not carry out, changing nothing', async () => {
     const { d, c } = await device('velmo', 7);
     const before = JSON.stringify(d.state);
-    const answers = await exchange(c, 0x08, [
+    const answers = await framed(c, 0x08, [
       req(0x08, 0x50, [0x00, 0, 0x49, 0x03]), // gain 841
       req(0x08, 0x50, [0x08, 0, 0, 0]), // no input 9
       req(0x08, 0x54, [0x10, 0x30, 1, 0, 0]), // no AFC on 8 channels
@@ -396,7 +398,7 @@ describe('state changes', () => {
   it('renames the device, and the next search carries the name', async () => {
     const { d, c } = await device('korva', 8);
     const name = [...ascii('Stage'), ...zeros(15)];
-    const [rename, search] = await exchange(c, 0x16, [req(0x16, 0x11, name), req(0x16, 0x01)]);
+    const [rename, search] = await framed(c, 0x16, [req(0x16, 0x11, name), req(0x16, 0x01)]);
     expect(rename![7]).toBe(1);
     expect(search!.slice(9, 29)).toEqual(name);
     expect(d.state.name).toBe('Stage');
@@ -404,7 +406,7 @@ describe('state changes', () => {
 
   it('loads a stored scene: the next reads return its content and number', async () => {
     const { d, c } = await device('velmo', 9);
-    const [load, connect, in1, out0, program0] = await exchange(c, 0x08, [
+    const [load, connect, in1, out0, program0] = await framed(c, 0x08, [
       req(0x08, 0x62, [3]),
       req(0x08, 0x02),
       req(0x08, 0xe2, [0, 1]),
@@ -426,21 +428,12 @@ describe('state changes', () => {
 describe('accounts', () => {
   const pw = (text: string) => [text.length, ...ascii(text), ...zeros(Math.max(0, 16 - text.length))];
   const nameField = (text: string) => pw(text);
-  let seen = 0;
-  const exchange = async (c: RawClient, requests: number[][]) => {
-    c.write(requests.flat());
-    const all = await c.frames(seen + requests.length);
-    const got = all.slice(seen);
-    seen = all.length;
-    return got.map((f) => f.slice(7, 7 + f[6]!));
-  };
-  afterEach(() => {
-    seen = 0;
-  });
+  const payloads = async (c: RawClient, requests: number[][]) =>
+    (await exchange(c, requests)).map((f) => f.slice(7, 7 + f[6]!));
 
   it('refuses a wrong password and logs in with the right one, the passwords being options', async () => {
     const { d, c } = await device('velmo', 10, { passwords: { 2: 'letmein' } });
-    const answers = await exchange(c, [
+    const answers = await payloads(c, [
       req(0x08, 0x8a, [0x07, 2, ...pw('op1234')]), // the default, replaced
       req(0x08, 0x8a, [0x07, 9, ...pw('letmein')]), // no account 9
       req(0x08, 0x8a, [0x07, 2, ...pw('letmein').slice(0, 5)]), // cut short
@@ -461,7 +454,7 @@ describe('accounts', () => {
 
   it('reads a 16-byte password without filling and refuses a longer one', async () => {
     const { c } = await device('velmo', 11, { passwords: { 1: 'abcdefghijklmnop' } });
-    const answers = await exchange(c, [
+    const answers = await payloads(c, [
       req(0x08, 0x8a, [0x07, 1, 20, ...ascii('abcdefghijklmnopqrst')]),
       req(0x08, 0x8a, [0x07, 1, 16, ...ascii('abcdefghijklmnop')]),
     ]);
@@ -473,7 +466,7 @@ describe('accounts', () => {
 
   it('logout, auto-login and password change need a login', async () => {
     const { d, c } = await device('velmo', 12);
-    const answers = await exchange(c, [
+    const answers = await payloads(c, [
       req(0x08, 0x8a, [0x08, 1]),
       req(0x08, 0x8a, [0x0b, 1]),
       req(0x08, 0x8a, [0x02, ...nameField('admin'), ...pw('new')]),
@@ -504,7 +497,7 @@ describe('accounts', () => {
 
   it('a login belongs to its connection and ends with it; an auto-login account is logged in by the next connect', async () => {
     const { d, c } = await device('korva', 13);
-    await exchange(c, [req(0x16, 0x8a, [0x07, 3, ...pw('guest')]), req(0x16, 0x8a, [0x0b, 1])]);
+    await payloads(c, [req(0x16, 0x8a, [0x07, 3, ...pw('guest')]), req(0x16, 0x8a, [0x0b, 1])]);
     // Another controller neither sees nor uses that login.
     const other = await pool.client(d.address);
     other.write([
