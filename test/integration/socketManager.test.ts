@@ -5,6 +5,7 @@ import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { hex } from '../support/hex';
 import { createDialogRecorder } from '../support/recordingDialogs';
+import { until } from '../support/simPeer';
 
 const DEVICE = '127.0.10.10';
 const NOBODY = '127.0.10.11';
@@ -37,17 +38,6 @@ afterEach(async () => {
   for (const peer of peers) peer.destroy();
   await new Promise((done) => server.close(done));
 });
-
-const until = (condition: () => boolean, what: string) =>
-  new Promise<void>((done, fail) => {
-    const give = Date.now() + 5000;
-    const poll = () => {
-      if (condition()) done();
-      else if (Date.now() > give) fail(new Error(`timed out waiting for ${what}`));
-      else setTimeout(poll, 2);
-    };
-    poll();
-  });
 
 function link() {
   const manager = createSocketManager({ platform, bytesToString: util.bytesToString });
