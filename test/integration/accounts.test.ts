@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, fakeDevice, GUEST, OPERATOR, onlineApp, userKey } from './ctrlFixture';
+import { ADMIN, fakeDevice, GUEST, loggedInApp, OPERATOR, onlineApp, userKey } from './ctrlFixture';
 import { reply } from './linkDevice';
 
 const zeros = (k: number) => new Array<number>(k).fill(0);
@@ -44,9 +44,7 @@ describe('account check after a load', () => {
   });
 
   it('shows no sheet when the device reports a login', () => {
-    const device = fakeDevice(8, [ADMIN]);
-    device.login = { isLogin: 1, type: 0, id: 1 };
-    const f = onlineApp(device);
+    const f = loggedInApp(8, [ADMIN], 1);
     expect(f.t.dialogs.shown).toEqual([]);
   });
 
@@ -188,11 +186,9 @@ describe('auto-login', () => {
     ['switched off and accepted', OPERATOR, true, false, true, false],
     ['switched on and refused', ADMIN, false, true, false, false],
   ])('%s', (_name, user, before, after, accepted, cached) => {
-    const device = fakeDevice(8, [ADMIN, OPERATOR]);
-    device.login = { isLogin: 1, type: 0, id: user.id };
-    const f = onlineApp(device);
+    const f = loggedInApp(8, [ADMIN, OPERATOR], user.id);
     expect(f.ctrl.setting_autoLogin).toBe(before);
-    if (!accepted) device.refuse.add(userKey(0x0b));
+    if (!accepted) f.device.refuse.add(userKey(0x0b));
     f.ctrl.setting_onClick_autoLogin();
     f.t.flush();
     expect(f.sentSince()).toEqual([[0x8a, 2, 0x0b, after ? 1 : 0]]);
@@ -216,9 +212,7 @@ describe('password change', () => {
   const SECOND_ADMIN = { ...GUEST, id: 1, name: [0x72, 0x6f, 0x6f, 0x74] }; // "root", also id 1
 
   function loggedInAdmin() {
-    const device = fakeDevice(8, [ADMIN, OPERATOR, SECOND_ADMIN]);
-    device.login = { isLogin: 1, type: 0, id: 1 };
-    return onlineApp(device);
+    return loggedInApp(8, [ADMIN, OPERATOR, SECOND_ADMIN], 1);
   }
 
   it('trims the typed text and sends it once per matching account, with a masked prompt', () => {

@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, fakeDevice, onlineApp } from './ctrlFixture';
+import { ADMIN, loggedInApp, onlineApp } from './ctrlFixture';
 import { reply } from './linkDevice';
 
 function loggedIn(channels: 8 | 16 = 8) {
-  const device = fakeDevice(channels, [ADMIN]);
-  device.login = { isLogin: 1, type: 0, id: 1 };
-  const f = onlineApp(device);
+  const f = loggedInApp(channels, [ADMIN], 1);
   f.t.toasts.length = 0;
   return f;
 }

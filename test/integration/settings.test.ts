@@ -1,20 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
 import { velmo_ui_english } from '../../src/velmo/velmo_ui';
-import { createTestPlatform } from '../support/testPlatform';
-import { ADMIN, fakeDevice, OPERATOR, onlineApp } from './ctrlFixture';
+import { ADMIN, loggedInApp, OPERATOR, offlineApp } from './ctrlFixture';
 
-function offlineApp() {
-  const t = createTestPlatform();
-  const app = createApp(t.platform);
-  return { t, app, ctrl: app.app_velmoCtrl };
-}
-
-function loggedInAs(id: number, channels: 8 | 16 = 8) {
-  const device = fakeDevice(channels, [ADMIN, OPERATOR]);
-  device.login = { isLogin: 1, type: 0, id };
-  return onlineApp(device);
-}
+const loggedInAs = (id: number, channels: 8 | 16 = 8) => loggedInApp(channels, [ADMIN, OPERATOR], id);
 
 describe('settings', () => {
   it('switches the language, stores it, and rebuilds the volume view and menu', () => {

@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
-import { createTestPlatform } from '../support/testPlatform';
-import { ADMIN, fakeDevice, onlineApp } from './ctrlFixture';
+import { ADMIN, loggedInApp, offlineApp } from './ctrlFixture';
 
-function offlineApp() {
-  const t = createTestPlatform();
-  const app = createApp(t.platform);
-  return { t, app, ctrl: app.app_velmoCtrl };
-}
-
-function loaded16() {
-  const device = fakeDevice(16, [ADMIN]);
-  device.login = { isLogin: 1, type: 0, id: 1 };
-  return onlineApp(device);
-}
+const loaded16 = () => loggedInApp(16, [ADMIN], 1);
 
 describe('volume view', () => {
   it('starts from the placeholder records: 16 strips at -72.0, inputs shown, scene 1', () => {
