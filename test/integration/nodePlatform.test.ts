@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { TcpClient } from '../../src/platform/port';
 import { createDialogRecorder } from '../support/recordingDialogs';
+import { until } from '../support/simPeer';
 
 const HOST = '127.0.10.1';
 const SILENT_HOST = '127.0.10.2'; // nothing listens here
@@ -61,12 +62,8 @@ function recorded(client: TcpClient) {
       inCall = false;
     }
   };
-  const until = (count: number) =>
-    new Promise<void>((done) => {
-      const poll = () => (events.length >= count ? done() : setTimeout(poll, 2));
-      poll();
-    });
-  return { events, note, call, until };
+  const notices = (count: number) => until(() => events.length >= count, `${count} notices`);
+  return { events, note, call, until: notices };
 }
 
 describe('Node TCP client', () => {
