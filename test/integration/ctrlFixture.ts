@@ -1,7 +1,5 @@
 // A scripted device with accounts and editable channel records behind the test platform's TCP
 // client, and an app brought online against it. Frames are built by the test side, never by the app.
-import { createApp } from '../../src/app';
-import { createTestPlatform } from '../support/testPlatform';
 import { appAgainst, reply, requestOf } from './linkDevice';
 
 export interface FakeUser {
@@ -140,11 +138,4 @@ export function loggedInApp(channels: 8 | 16, users: FakeUser[], id: number) {
   const device = fakeDevice(channels, users);
   device.login = { isLogin: 1, type: 0, id };
   return onlineApp(device);
-}
-
-// An app that has never been linked.
-export function offlineApp() {
-  const t = createTestPlatform();
-  const app = createApp(t.platform);
-  return { t, app, ctrl: app.app_velmoCtrl };
 }

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
 import type { DeviceEntry } from '../../src/comm/DeviceManager';
-import { createTestPlatform } from '../support/testPlatform';
-import { setupLink } from './linkDevice';
+import { offlineApp, setupLink } from './linkDevice';
 
 const entry = (name: string, state = 0, ip = '127.0.33.5'): DeviceEntry => ({
   id: 1,
@@ -13,10 +11,8 @@ const entry = (name: string, state = 0, ip = '127.0.33.5'): DeviceEntry => ({
 });
 
 function setup(list: DeviceEntry[] = [], english = false) {
-  const t = createTestPlatform({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
-  const app = createApp(t.platform);
+  const { t, app, ctrl } = offlineApp({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
   app.DeviceManager.setDeviceList(list);
-  const ctrl = app.app_velmoCtrl;
   ctrl.device_updateData();
   const connects: [string, number][] = [];
   ctrl.connectSocket = (ip, index) => void connects.push([ip, index]);
@@ -117,9 +113,7 @@ describe('search button', () => {
   });
 
   it('without Wi-Fi hides the spinner and keeps the rows', () => {
-    const t = createTestPlatform({ wifiError: 'none' });
-    const app = createApp(t.platform);
-    const ctrl = app.app_velmoCtrl;
+    const { t, ctrl } = offlineApp({ wifiError: 'none' });
     ctrl.searchDevice();
     t.flush();
     expect(t.busy.history).toEqual(['show 搜索设备中...', 'hide']);

@@ -2,7 +2,12 @@
 // sequence, the heartbeat and the level poll with a well-formed reply, unless a test says otherwise.
 import { createApp } from '../../src/app';
 import type { DeviceEntry } from '../../src/comm/DeviceManager';
-import { createTestPlatform, type Responder, type ScriptedClient } from '../support/testPlatform';
+import {
+  createTestPlatform,
+  type Responder,
+  type ScriptedClient,
+  type TestPlatformOptions,
+} from '../support/testPlatform';
 
 // Reply frame: head, code, address, command, length, payload, check, tail.
 export function reply(code: number, cmd: number, payload: number[]): number[] {
@@ -76,15 +81,20 @@ export const dropWhen = (match: (request: Request) => boolean) => (request: Requ
 
 export const ENTRY_IPS = ['127.0.32.1', '127.0.32.2'];
 
+// An app on the test platform that has never been linked.
+export function offlineApp(options: TestPlatformOptions = {}) {
+  const t = createTestPlatform(options);
+  const app = createApp(t.platform);
+  return { t, app, ctrl: app.app_velmoCtrl };
+}
+
 // An app set to `model` whose every link is accepted and answered by `respond`.
 export function appAgainst(model: 8 | 16, respond: Responder) {
-  const t = createTestPlatform();
-  const app = createApp(t.platform);
-  const ctrl = app.app_velmoCtrl;
-  if (model === 16) ctrl.device_onClick_model();
-  t.tcp.onOpen((client) => client.accept());
-  t.tcp.respond(respond);
-  return { t, app, ctrl };
+  const f = offlineApp();
+  if (model === 16) f.ctrl.device_onClick_model();
+  f.t.tcp.onOpen((client) => client.accept());
+  f.t.tcp.respond(respond);
+  return f;
 }
 
 export function setupLink(model: 8 | 16 = 8, device: Partial<FakeDevice> = {}) {

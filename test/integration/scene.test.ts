@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
-import { createTestPlatform } from '../support/testPlatform';
-import { name20, reply } from './linkDevice';
+import { name20, offlineApp, reply } from './linkDevice';
 
 const program = (no: number, preset: number, name: string) =>
   reply(0x08, 0xe0, [no, preset, ...name20(name)]);
 
 function setup(english = false) {
-  const t = createTestPlatform({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
-  const app = createApp(t.platform);
+  const { t, app, ctrl } = offlineApp({ storage: { STORAGE_KEY_system_isEnglish: String(english) } });
   for (const record of [
     program(0, 1, 'NOW'),
     program(1, 1, 'Talk'),
@@ -17,7 +14,6 @@ function setup(english = false) {
   ]) {
     app.velmo_data.addProgramData(record);
   }
-  const ctrl = app.app_velmoCtrl;
   ctrl.scene_updateData();
   const loads: number[] = [];
   ctrl.loadScene = (no) => void loads.push(no);

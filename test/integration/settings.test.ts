@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { velmo_ui_english } from '../../src/velmo/velmo_ui';
-import { ADMIN, loggedInApp, OPERATOR, offlineApp } from './ctrlFixture';
+import { ADMIN, loggedInApp, OPERATOR } from './ctrlFixture';
+import { offlineApp } from './linkDevice';
 
 const loggedInAs = (id: number, channels: 8 | 16 = 8) => loggedInApp(channels, [ADMIN, OPERATOR], id);
 

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createApp } from '../../src/app';
-import { createTestPlatform } from '../support/testPlatform';
-import { setupLink } from './linkDevice';
-
-function setup(storage: Record<string, string> = {}) {
-  const t = createTestPlatform({ storage });
-  const app = createApp(t.platform);
-  return { t, app, ctrl: app.app_velmoCtrl };
-}
+import { offlineApp, setupLink } from './linkDevice';
 
 describe('start-up', () => {
   it('comes up offline on the volume screen with nothing read yet', () => {
-    const { app, ctrl } = setup();
+    const { app, ctrl } = offlineApp();
     expect(ctrl.tab_curEnum).toBe('tab_volume');
     expect([ctrl.device_isOnline, ctrl.device_channelNum_is8Ch]).toEqual([false, true]);
     expect([ctrl.curConnectDeviceIndex, ctrl.lastHeartbeatTime]).toEqual([-1, 0]);
@@ -26,7 +18,7 @@ describe('start-up', () => {
     { stored: undefined, names: ['音量', '场景', '联机', '设置'] },
     { stored: 'true', names: ['Volume', 'Scene', 'Online', 'Setting'] },
   ])('the menu: six entries, four shown, named in the stored language ($stored)', ({ stored, names }) => {
-    const { ctrl } = setup(stored ? { STORAGE_KEY_system_isEnglish: stored } : {});
+    const { ctrl } = offlineApp({ storage: stored ? { STORAGE_KEY_system_isEnglish: stored } : {} });
     expect(ctrl.tab_menuList.map((entry) => entry.enumStr)).toEqual([
       'tab_menu',
       'tab_volume',
@@ -40,7 +32,7 @@ describe('start-up', () => {
   });
 
   it('menu names are copies: only a rebuilt list follows a language switch', () => {
-    const { ctrl } = setup();
+    const { ctrl } = offlineApp();
     ctrl.system_setLanguage(true);
     expect(ctrl.tab_menuList[1]!.name).toBe('音量');
     ctrl.tab_updateData();
@@ -50,7 +42,7 @@ describe('start-up', () => {
 
 describe('screen choice', () => {
   it('menu entries choose their screen; the Menu button leads to the menu from any screen', () => {
-    const { ctrl } = setup();
+    const { ctrl } = offlineApp();
     ctrl.menu_onClick_back();
     expect(ctrl.tab_curEnum).toBe('tab_menu');
     for (const screen of ['tab_volume', 'tab_scene', 'tab_device', 'tab_setting', 'tab_mix']) {
@@ -72,7 +64,7 @@ describe('screen choice', () => {
 
 describe('link indicator', () => {
   it('does nothing offline', () => {
-    const { t, ctrl } = setup();
+    const { t, ctrl } = offlineApp();
     ctrl.device_onClick_online();
     expect(t.dialogs.shown).toEqual([]);
   });
@@ -93,7 +85,7 @@ describe('back key', () => {
     { button: 1, exited: true },
     { button: 2, exited: false },
   ])('asks the Chinese exit question with the default buttons; button $button', ({ button, exited }) => {
-    const { t, ctrl } = setup({ STORAGE_KEY_system_isEnglish: 'true' });
+    const { t, ctrl } = offlineApp({ storage: { STORAGE_KEY_system_isEnglish: 'true' } });
     ctrl.menu_onClick_item('tab_scene');
     t.shell('backbutton');
     expect(t.dialogs.last()).toMatchObject({

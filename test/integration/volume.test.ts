@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ADMIN, loggedInApp, offlineApp } from './ctrlFixture';
+import { ADMIN, loggedInApp } from './ctrlFixture';
+import { offlineApp } from './linkDevice';
 
 const loaded16 = () => loggedInApp(16, [ADMIN], 1);
 
