@@ -6,6 +6,7 @@
 //   a baseline element that moves its own thumb on each move; and whether every step reached the device.
 import type { Page } from 'playwright-core';
 import { CMD } from '../sim/commands';
+import { DEFAULT_PASSWORDS } from '../sim/index';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { buildApp, removeBuild, startDemo } from '../test/e2e/support/demo';
 
@@ -122,7 +123,7 @@ async function connectKorva(page: Page): Promise<void> {
   await page.locator('[data-testid=devices] tbody tr').first().click();
   await page.getByTestId('dialog-confirm').getByRole('button').first().click();
   await page.getByTestId('dialog-sheet').getByRole('button').first().click();
-  await page.getByTestId('dialog-prompt').locator('input').fill('admin888');
+  await page.getByTestId('dialog-prompt').locator('input').fill(DEFAULT_PASSWORDS[1]);
   await page.keyboard.press('Enter');
   await page.getByTestId('logout').waitFor();
   await page.getByTestId('menu').click();
