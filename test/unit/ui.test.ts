@@ -1,5 +1,6 @@
 // Pure pieces of the screens: redraw coalescing, dialog answers, fader moves, mark placement, names.
 import { describe, expect, it } from 'vitest';
+import type { Dialogs } from '../../src/platform/port';
 import { createDialogOverlay, DEFAULT_BUTTONS, dismiss, TOAST_MS } from '../../src/ui/dialogs';
 import { dragIndex, FADER_MARKS, faderMarkTop, keyIndex, meterMarkTop } from '../../src/ui/geometry';
 import { createRedrawScheduler } from '../../src/ui/redraw';
@@ -54,29 +55,18 @@ describe('dialog overlay', () => {
   });
 
   it.each([
-    [
-      'confirm',
-      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
-        d.confirm('m', 't', null, (b) => out.push(b)),
-      [2],
-    ],
+    ['confirm', (d: Dialogs, out: unknown[]) => d.confirm('m', 't', null, (b) => out.push(b)), [2]],
     [
       'prompt',
-      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
-        d.prompt('m', 't', ['a', 'b'], (b, text) => out.push(b, text)),
+      (d: Dialogs, out: unknown[]) => d.prompt('m', 't', ['a', 'b'], (b, text) => out.push(b, text)),
       [2, 'typed'],
     ],
     [
       'action sheet',
-      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) =>
-        d.actionSheet('t', ['x', 'y', 'z'], 'cancel', (i) => out.push(i)),
+      (d: Dialogs, out: unknown[]) => d.actionSheet('t', ['x', 'y', 'z'], 'cancel', (i) => out.push(i)),
       [4],
     ],
-    [
-      'alert',
-      (d: ReturnType<typeof setup>['dialogs'], out: unknown[]) => d.alert('m', 't', () => out.push('done')),
-      ['done'],
-    ],
+    ['alert', (d: Dialogs, out: unknown[]) => d.alert('m', 't', () => out.push('done')), ['done']],
   ] as const)('a dismissed %s answers as its cancel', (_kind, openIt, expected) => {
     const { dialogs, state } = setup();
     const out: unknown[] = [];
