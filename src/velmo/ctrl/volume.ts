@@ -27,9 +27,7 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
   const topIndex = () => deps.velmo_paramters.GAIN_ENUM.length - 1;
 
-  const setGain = (index: number, gainIndex: number) => {
-    const item = ctrl.volume_list[index];
-    if (!item) return;
+  const setGain = (item: VolumeItem, index: number, gainIndex: number) => {
     item.volumeIndex = gainIndex;
     velmo_dataApi.setVolumeIndex(index, gainIndex);
     item.updateRange();
@@ -37,7 +35,7 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
 
   const step = (index: number, by: number) => {
     const item = ctrl.volume_list[index];
-    if (item) setGain(index, clamp(item.volumeIndex + by, 0, topIndex()));
+    if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
 
   const ask = (message: string, answered: (text: string) => void) =>
@@ -94,7 +92,7 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
       const item = ctrl.volume_list[index];
       if (!item || !Number.isFinite(value)) return;
       const gainIndex = clamp(Math.trunc(value), 0, topIndex());
-      if (gainIndex !== item.volumeIndex) setGain(index, gainIndex);
+      if (gainIndex !== item.volumeIndex) setGain(item, index, gainIndex);
     },
 
     volume_onClick_mute(index) {
