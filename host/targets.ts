@@ -1,7 +1,7 @@
 // Which TCP targets a page may ask for: the device port on an IPv4 literal inside the allowed
 // network. A host name is never resolved, so a page cannot reach anything by a name.
 import type { NetworkInterfaceInfo } from 'node:os';
-import { DEVICE_PORT } from '../src/platform/browser/bridgeProtocol';
+import { DEVICE_PORT } from '../src/comm/DeviceManager';
 
 export interface AllowedNetwork {
   describe: string;

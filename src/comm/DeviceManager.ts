@@ -1,5 +1,8 @@
 // The selected model and the devices the last search found. Nothing here is persisted.
 
+// Every device listens on this port; the search and the link both use it.
+export const DEVICE_PORT = 6000;
+
 export interface DeviceEntry {
   id: number;
   name: string;

@@ -1,6 +1,7 @@
 // The one TCP link to the chosen device: opens and closes it, writes frames, cuts the received
 // stream into frames and tells the registered listeners what happened.
 import type { Platform, TcpClient } from '../platform/port';
+import { DEVICE_PORT } from './DeviceManager';
 
 type Frame = number[];
 type Listener = () => void;
@@ -12,7 +13,6 @@ export interface SocketManagerDeps {
   bytesToString(bytes: number[]): string;
 }
 
-const DEVICE_PORT = 6000;
 const RECV_HEAD = [0xf4, 0xf5, 0xf6];
 const CMD_SEARCH = 0x01;
 const CMD_LEVELS = 0xa0;

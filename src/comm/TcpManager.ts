@@ -2,7 +2,7 @@
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
 import type { Platform } from '../platform/port';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
-import type { DeviceEntry, DeviceManagerModule } from './DeviceManager';
+import { DEVICE_PORT, type DeviceEntry, type DeviceManagerModule } from './DeviceManager';
 
 export interface TcpManagerDeps {
   platform: Pick<Platform, 'createTcpClient' | 'getWifiAddress' | 'setTimeout' | 'now' | 'dialogs' | 'log'>;
@@ -11,7 +11,6 @@ export interface TcpManagerDeps {
   bytesToString(bytes: number[]): string;
 }
 
-const DEVICE_PORT = 6000;
 const HOSTS = 254;
 const PROBE_TIMEOUT = 1500;
 const CMD_SEARCH = 0x01;

@@ -3,7 +3,6 @@
 // JSON; chunk bytes travel as base64.
 
 export const BRIDGE_PATH = '/bridge';
-export const DEVICE_PORT = 6000;
 
 export type PageMessage =
   | { op: 'auth'; token: string }

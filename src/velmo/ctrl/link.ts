@@ -1,10 +1,10 @@
 // The link to the chosen device: open, handshake, the load sequence carried by the replies
 // themselves, the dispatcher every valid frame passes through, completion and disconnect.
+import { DEVICE_PORT } from '../../comm/DeviceManager';
 import { OUTPUT_WIRE_BASE } from '../dataApi/wire';
 import type { CtrlDeps } from './deps';
 import type { LinkSlice, VelmoCtrl } from './types';
 
-const DEVICE_PORT = 6000;
 const CONNECT_DELAY = 1000;
 const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
