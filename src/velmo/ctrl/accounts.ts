@@ -1,6 +1,7 @@
 // Logging in after a load, logging out, the password change and the auto-login switch.
 // Typed passwords and the frames that carry them never reach the log or a toast.
 import { PayloadTooLongError } from '../velmo_protocol';
+import { FIXED_TEXTS } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
 import type { AccountsSlice, VelmoCtrl } from './types';
 
@@ -54,7 +55,7 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
     checkUserLoginStatus() {
       if (velmo_data.getUserLoginInfo().isLogin) return;
       const users = velmo_data.getUserInfoList().slice();
-      const labels = users.map((user) => `${user.id} : ${user.userName}`);
+      const labels = users.map((user) => `${user.id}${FIXED_TEXTS.ACCOUNT_SEPARATOR}${user.userName}`);
       dialogs.actionSheet(velmo_ui.PROMPT_CHOOSE_ACCOUNT, labels, velmo_ui.PROMPT_CANCEL, (index) => {
         const user = users[index - 1];
         if (!user) return disconnect(1);
