@@ -2,8 +2,9 @@
 // is handed only the values it draws, so a level reply re-renders the meters and nothing else.
 import { useMemo } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
+import { METER_BAR } from '../velmo/ctrl/volume';
 import { Fader } from './Fader';
-import { FADER_MARKS, faderMarkTop, METER_BAR, METER_MARKS, meterMarkTop } from './geometry';
+import { FADER_MARKS, faderMarkTop, METER_MARKS, meterMarkTop } from './geometry';
 import { controlLabels } from './labels';
 import { pure } from './pure';
 import { image, tap } from './view';

@@ -1,12 +1,10 @@
 // Strip geometry in layout units, and how a finger or a key moves a fader.
+import { METER_BAR, THUMB_LOWEST, THUMB_TRAVEL } from '../velmo/ctrl/volume';
 import { velmo_paramters } from '../velmo/velmo_paramters';
 
 export const TRACK_HEIGHT = 18;
 const THUMB_HEIGHT = 3.8;
-const THUMB_LOWEST = 0.5;
-const THUMB_TRAVEL = 13;
 const METER_BOX = 18;
-export const METER_BAR = METER_BOX * 0.9;
 export const TOP_INDEX = velmo_paramters.GAIN_ENUM.length - 1;
 
 export const METER_MARKS = [0, -12, -24, -36, -48, -60, -72] as const;

@@ -3,9 +3,10 @@ import type { VolumeInfo } from '../velmo_dataApi';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl, VolumeItem, VolumeSlice } from './types';
 
-const THUMB_LOWEST = 0.5;
-const THUMB_TRAVEL = 13.0;
-const METER_BAR = 16.2;
+// Layout units the display values are given in; the screens draw with the same ones.
+export const THUMB_LOWEST = 0.5;
+export const THUMB_TRAVEL = 13.0;
+export const METER_BAR = 16.2;
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
