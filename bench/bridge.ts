@@ -5,17 +5,13 @@ import { startHost } from '../host/server';
 import { startDevice } from '../sim/index';
 import type { TcpClient } from '../src/platform/port';
 import { pagePlatform } from '../test/integration/hostPage';
+import { median } from './support/measure';
 
 const DEVICE = '127.0.61.2';
 const ROUNDS = 1000;
 const WARM_UP = 50;
 // The search request, which the device answers with one reply frame.
 const SEARCH = Uint8Array.from([0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6]);
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 // Sends the request, resolves when one whole reply frame (11 bytes + its length byte) is in.
 type Exchange = () => Promise<void>;

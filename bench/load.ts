@@ -4,15 +4,11 @@ import { connect, type Socket } from 'node:net';
 import { startDevice } from '../sim/index';
 import { createApp } from '../src/app';
 import { createNodePlatform } from '../src/platform/node';
-import type { Dialogs } from '../src/platform/port';
+import { median, quiet, quietDialogs, round } from './support/measure';
 
 const DEVICE = '127.0.61.20';
 const HANDSHAKE_DELAY = 1000;
 const RUNS = 7;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const round = (value: number) => Math.round(value * 100) / 100;
-const quiet = () => {};
 
 // Resolves with the load's time and every request the app wrote until it came online.
 function appLoad(): Promise<{ ms: number; requests: number[][] }> {
@@ -26,15 +22,9 @@ function appLoad(): Promise<{ ms: number; requests: number[][] }> {
       platform.dispose();
       done({ ms, requests });
     };
-    const dialogs: Dialogs = {
-      alert: quiet,
-      confirm: quiet,
-      prompt: quiet,
-      actionSheet: quiet,
+    const dialogs = quietDialogs({
       toast: (message) => message === app.velmo_ui.PROMPT_FINISH_READ_DATA && finish(),
-      showBusy: quiet,
-      hideBusy: quiet,
-    };
+    });
     const platform = createNodePlatform({ dialogs, log: quiet });
     const create = platform.createTcpClient.bind(platform);
     platform.createTcpClient = () => {

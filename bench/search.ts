@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { startDevice } from '../sim/index';
 import { createApp } from '../src/app';
 import { createNodePlatform } from '../src/platform/node';
-import type { Dialogs } from '../src/platform/port';
+import { median, quiet, quietDialogs, round } from './support/measure';
 
 // A /24 of its own: the demo holds 127.0.0.x and other benchmarks start devices elsewhere.
 const PREFIX = '127.0.62';
@@ -17,18 +17,7 @@ const DEVICES = [
 const RUNS = 9;
 const SEARCH = Uint8Array.from([0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6]);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const round = (value: number) => Math.round(value * 100) / 100;
-const quiet = () => {};
-const dialogs: Dialogs = {
-  alert: quiet,
-  confirm: quiet,
-  prompt: quiet,
-  actionSheet: quiet,
-  toast: quiet,
-  showBusy: quiet,
-  hideBusy: quiet,
-};
+const dialogs = quietDialogs();
 
 function appSearch(): Promise<{ ms: number; found: number }> {
   const platform = createNodePlatform({ dialogs, log: quiet, wifiAddress: WIFI });
