@@ -5,9 +5,12 @@ import { startHost } from '../host/server';
 import { startDevice } from '../sim/index';
 import type { TcpClient } from '../src/platform/port';
 import { pagePlatform } from '../test/integration/hostPage';
+import { testNet } from '../test/support/nets';
 import { median } from './support/measure';
 
-const DEVICE = '127.0.61.2';
+const NET = testNet('benchBridge');
+
+const DEVICE = `${NET}.2`;
 const ROUNDS = 1000;
 const WARM_UP = 50;
 // The search request, which the device answers with one reply frame.
@@ -74,8 +77,8 @@ async function overBridge(client: TcpClient): Promise<number> {
 export async function run(): Promise<Record<string, string | number>> {
   const device = await startDevice({ model: 'velmo', address: DEVICE });
   const host = await startHost({
-    listen: '127.0.61.1',
-    demoNet: '127.0.61',
+    listen: `${NET}.1`,
+    demoNet: NET,
     demoDevices: false,
     log: () => {},
   });

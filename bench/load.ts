@@ -4,9 +4,12 @@ import { connect, type Socket } from 'node:net';
 import { startDevice } from '../sim/index';
 import { createApp } from '../src/app';
 import { createNodePlatform } from '../src/platform/node';
+import { testNet } from '../test/support/nets';
 import { median, quiet, quietDialogs, round } from './support/measure';
 
-const DEVICE = '127.0.61.20';
+const NET = testNet('benchLoad');
+
+const DEVICE = `${NET}.20`;
 const HANDSHAKE_DELAY = 1000;
 const RUNS = 7;
 

@@ -9,8 +9,9 @@ import { CMD } from '../sim/commands';
 import { DEFAULT_PASSWORDS } from '../sim/index';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { buildApp, removeBuild, startDemo } from '../test/e2e/support/demo';
+import { testNet } from '../test/support/nets';
 
-const NET = '127.0.60';
+const NET = testNet('benchRedraw');
 const LEVEL_REPLIES = 500;
 const STEPS = 840;
 

@@ -4,10 +4,10 @@ import { connect } from 'node:net';
 import { startDevice } from '../sim/index';
 import { createApp } from '../src/app';
 import { createNodePlatform } from '../src/platform/node';
+import { testNet } from '../test/support/nets';
 import { median, quiet, quietDialogs, round } from './support/measure';
 
-// A /24 of its own: the demo holds 127.0.0.x and other benchmarks start devices elsewhere.
-const PREFIX = '127.0.62';
+const PREFIX = testNet('benchSearch');
 const WIFI = `${PREFIX}.1`;
 const DEVICES = [
   { model: 'velmo' as const, address: `${PREFIX}.11` },

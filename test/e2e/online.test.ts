@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CMD } from '../../sim/commands';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { testNet } from '../support/nets';
 import {
   answer,
   connect,
@@ -19,7 +20,7 @@ import {
   texts,
 } from './support/session';
 
-const NET = '127.0.51';
+const NET = testNet('e2eOnline');
 const ADMIN = '1 : admin';
 const OPERATOR = '2 : operator';
 

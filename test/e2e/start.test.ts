@@ -1,5 +1,6 @@
 // First launch, language, the back key and the device search, from a fresh page each.
 import { describe, expect, it } from 'vitest';
+import { testNet } from '../support/nets';
 import {
   answer,
   deviceRows,
@@ -15,7 +16,7 @@ import {
   texts,
 } from './support/session';
 
-const NET = '127.0.50';
+const NET = testNet('e2eStart');
 const open = sessionsOn(NET);
 
 describe('start-up and shell', () => {

@@ -2,8 +2,10 @@
 // the device's own state, so the frames must really have arrived and meant what they should.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
+import { testNet } from '../support/nets';
 import { createNodeApp, type NodeApp } from '../support/nodeApp';
 
+const NET = testNet('editsDevice');
 let device: DeviceHandle | undefined;
 let t: NodeApp | undefined;
 
@@ -15,8 +17,8 @@ afterEach(async () => {
 });
 
 const FLOWS = [
-  { model: 'velmo', address: '127.0.40.2', channels: 8, column: 2, input: 0x02 }, // IN3
-  { model: 'korva', address: '127.0.41.3', channels: 16, column: 19, input: 0x31 }, // AFC2
+  { model: 'velmo', address: `${NET}.2`, channels: 8, column: 2, input: 0x02 }, // IN3
+  { model: 'korva', address: `${NET}.3`, channels: 16, column: 19, input: 0x31 }, // AFC2
 ] as const;
 
 describe.each(FLOWS)('a session with the $model device', ({ model, address, channels, column, input }) => {

@@ -3,10 +3,13 @@
 // again.
 import { createServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { testNet } from '../support/nets';
 import { authedBridge, startTestHost, type TestHost } from './hostPage';
 
-const FLOODER = '127.0.26.1';
-const QUIET = '127.0.26.2';
+const NET = testNet('hostBackpressure');
+
+const FLOODER = `${NET}.1`;
+const QUIET = `${NET}.2`;
 const TOTAL = 32 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
 
@@ -33,7 +36,7 @@ const quiet = createServer((socket) => {
 beforeAll(async () => {
   await new Promise<void>((done) => server.listen(6000, FLOODER, done));
   await new Promise<void>((done) => quiet.listen(6000, QUIET, done));
-  host = await startTestHost('127.0.26', { limits: { highWaterBytes: 256 * 1024 } });
+  host = await startTestHost(NET, { limits: { highWaterBytes: 256 * 1024 } });
 });
 afterAll(async () => {
   await host?.close();

@@ -4,11 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
 import { createNodePlatform } from '../../src/platform/node';
 import type { Dialogs, TcpClient } from '../../src/platform/port';
+import { testNet } from '../support/nets';
 import { until } from '../support/simPeer';
 import { authedBridge, pagePlatform, startTestHost, type TestHost } from './hostPage';
 
-const DEVICE = '127.0.23.2';
-const NOBODY = '127.0.23.9';
+const NET = testNet('hostBridge');
+
+const DEVICE = `${NET}.2`;
+const NOBODY = `${NET}.9`;
 // The search request for an 8-channel device: head, code 08, address 01, command 01, length 0, check, tail.
 const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
 
@@ -17,7 +20,7 @@ let device: DeviceHandle;
 
 beforeAll(async () => {
   device = await startDevice({ model: 'velmo', address: DEVICE });
-  host = await startTestHost('127.0.23');
+  host = await startTestHost(NET);
 });
 afterAll(async () => {
   await host?.close();
@@ -204,7 +207,7 @@ describe('the bridge', () => {
 
   it('drops a page that answers no ping, with its sockets, and keeps one that answers', async () => {
     await until(() => device.connections() === 0);
-    const own = await startTestHost('127.0.23', { limits: { pingIntervalMs: 50 } });
+    const own = await startTestHost(NET, { limits: { pingIntervalMs: 50 } });
     const [silent, answering] = await Promise.all([
       authedBridge(own, { autoPong: false }),
       authedBridge(own),
@@ -229,11 +232,11 @@ describe('the bridge', () => {
 
   it('carries the Wi-Fi address query', async () => {
     const answer = await new Promise((done) => pagePlatform(host).getWifiAddress(done, done));
-    expect(answer).toBe('127.0.23.1');
+    expect(answer).toBe(`${NET}.1`);
   });
 
   it('gives a page whose bridge drops an error and a close, and fails what it asks next', async () => {
-    const own = await startTestHost('127.0.23');
+    const own = await startTestHost(NET);
     const platform = pagePlatform(own);
     const r = recorder(platform.createTcpClient());
     r.open(DEVICE);

@@ -5,9 +5,15 @@ import { createServer, type Server, connect as tcpConnect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_UNAUTHORIZED } from '../../host/session';
+import { testNet } from '../support/nets';
 import { authedBridge, bridgeUrl, type RawBridge, rawBridge, startTestHost, type TestHost } from './hostPage';
 
-const TARGET = '127.0.20.1';
+const NET = testNet('hostGuards');
+const LAN = testNet('hostGuardsLan');
+const LAN_MOVED = testNet('hostGuardsLanMoved');
+const LAN_HOST = testNet('hostGuardsLanHost');
+
+const TARGET = `${NET}.1`;
 let host: TestHost;
 let lanHost: TestHost;
 const servers: Server[] = [];
@@ -21,7 +27,7 @@ const loopback: NetworkInterfaceInfo = {
   cidr: null,
 };
 const wlan: NetworkInterfaceInfo = {
-  address: '127.0.21.7',
+  address: `${LAN}.7`,
   netmask: '255.255.255.0',
   family: 'IPv4',
   mac: '',
@@ -43,11 +49,11 @@ async function listen(address: string, port: number) {
 beforeAll(async () => {
   await listen(TARGET, 6000);
   await listen(TARGET, 6001);
-  await listen('127.0.21.0', 6000);
-  host = await startTestHost('127.0.20', {
+  await listen(`${LAN}.0`, 6000);
+  host = await startTestHost(NET, {
     limits: { authTimeoutMs: 300, maxMessageBytes: 4096, maxSockets: 2, maxQueuedWriteBytes: 1024 },
   });
-  lanHost = await startTestHost('127.0.27', { lan: { interfaces: () => interfaces } });
+  lanHost = await startTestHost(LAN_HOST, { lan: { interfaces: () => interfaces } });
 });
 
 afterAll(async () => {
@@ -260,7 +266,7 @@ describe('requests of an authenticated page', () => {
     for (const bad of [
       'not json',
       '[1]',
-      '{"op":"open","id":-1,"host":"127.0.20.1","port":6000}',
+      `{"op":"open","id":-1,"host":"${NET}.1","port":6000}`,
       '{"op":"warp"}',
       '{"op":"write","id":1,"seq":1,"data":"A"}',
     ]) {
@@ -273,7 +279,7 @@ describe('requests of an authenticated page', () => {
     bridge.ws.send(Buffer.from([1, 2, 3]));
     expect(await bridge.next()).toMatchObject({ ev: 'refused', message: expect.stringContaining('binary') });
     bridge.send({ op: 'wifi', seq: 3 });
-    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: '127.0.20.1' });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: `${NET}.1` });
     bridge.ws.close();
   });
 
@@ -290,11 +296,11 @@ describe('requests of an authenticated page', () => {
     const bridge = await authedBridge(lanHost);
     const before = connections;
     bridge.send({ op: 'wifi', seq: 1 });
-    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 1, address: '127.0.21.7' });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 1, address: `${LAN}.7` });
     for (const [id, address] of [
-      [1, '127.0.21.0'],
-      [2, '127.0.21.255'],
-      [3, '127.0.22.1'],
+      [1, `${LAN}.0`],
+      [2, `${LAN}.255`],
+      [3, `${LAN_MOVED}.1`],
       [4, TARGET],
     ] as const) {
       bridge.send({ op: 'open', id, host: address, port: 6000 });
@@ -304,7 +310,7 @@ describe('requests of an authenticated page', () => {
         message: expect.stringContaining('outside'),
       });
     }
-    bridge.send({ op: 'open', id: 5, host: '127.0.21.9', port: 6000 });
+    bridge.send({ op: 'open', id: 5, host: `${LAN}.9`, port: 6000 });
     expect(await bridge.next()).toMatchObject({
       ev: 'openFailed',
       id: 5,
@@ -323,10 +329,10 @@ describe('requests of an authenticated page', () => {
       seq: 1,
       message: expect.stringContaining('no'),
     });
-    interfaces = { lo: [loopback], wlan0: [{ ...wlan, address: '127.0.22.7' }] };
+    interfaces = { lo: [loopback], wlan0: [{ ...wlan, address: `${LAN_MOVED}.7` }] };
     bridge.send({ op: 'wifi', seq: 2 });
-    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 2, address: '127.0.22.7' });
-    bridge.send({ op: 'open', id: 1, host: '127.0.21.9', port: 6000 });
+    expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 2, address: `${LAN_MOVED}.7` });
+    bridge.send({ op: 'open', id: 1, host: `${LAN}.9`, port: 6000 });
     expect(await bridge.next()).toMatchObject({
       ev: 'openFailed',
       id: 1,

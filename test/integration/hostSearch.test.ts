@@ -2,11 +2,14 @@
 // of the chosen model are found, search after search on the page's one bridge.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
+import { testNet } from '../support/nets';
 import { pagePlatform, startTestHost, type TestHost } from './hostPage';
+
+const NET = testNet('hostSearch');
 
 let host: TestHost;
 beforeAll(async () => {
-  host = await startTestHost('127.0.24', { demoDevices: true });
+  host = await startTestHost(NET, { demoDevices: true });
 });
 afterAll(() => host?.close());
 
@@ -22,7 +25,7 @@ it('searches find the demo device of the chosen model', async () => {
     expect(app.TcpManger.__hasFinishNum).toBe(254);
     found.push(app.DeviceManager.getDeviceList().map((entry) => entry.ip));
   }
-  expect(found).toEqual([['127.0.24.2'], ['127.0.24.3'], ['127.0.24.2']]);
+  expect(found).toEqual([[`${NET}.2`], [`${NET}.3`], [`${NET}.2`]]);
   expect(host.logs.filter((line) => line.includes('refused'))).toEqual([]);
   platform.closeBridge();
 });

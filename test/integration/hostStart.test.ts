@@ -4,6 +4,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { testNet } from '../support/nets';
+
+const NET = testNet('hostStart');
 
 const root = join(import.meta.dirname, '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
@@ -46,21 +49,21 @@ const reachable = (address: string) =>
 it.each(['SIGTERM', 'SIGINT'] as const)(
   'starts in demo mode, prints its URL, and stops cleanly on %s',
   async (signal) => {
-    const host = run(['--demo-net', '127.0.25', '--listen', '127.0.25.250', '--port', '0']);
+    const host = run(['--demo-net', NET, '--listen', `${NET}.250`, '--port', '0']);
     const [, url] = await waitForLine(
       host.output,
-      /host: open (http:\/\/127\.0\.25\.250:\d+\/\?token=[0-9a-f]{64})\n/,
+      new RegExp(`host: open (http://${NET.replaceAll('.', '\\.')}\\.250:\\d+/\\?token=[0-9a-f]{64})\n`),
       host.child,
     );
-    expect(host.output()).toContain('simulated VELMO at 127.0.25.2:6000');
-    expect(host.output()).toContain('simulated KORVA at 127.0.25.3:6000');
-    expect(host.output()).toContain('address query answers 127.0.25.1');
-    expect(await reachable('127.0.25.2')).toBe(true);
+    expect(host.output()).toContain(`simulated VELMO at ${NET}.2:6000`);
+    expect(host.output()).toContain(`simulated KORVA at ${NET}.3:6000`);
+    expect(host.output()).toContain(`address query answers ${NET}.1`);
+    expect(await reachable(`${NET}.2`)).toBe(true);
     // Served whether or not the app has been built yet: the page itself, or the note to build it.
     expect([200, 503]).toContain((await fetch(url)).status);
     host.child.kill(signal);
     expect(await host.exited).toBe(0);
-    expect(await reachable('127.0.25.2')).toBe(false);
+    expect(await reachable(`${NET}.2`)).toBe(false);
   },
 );
 

@@ -1,7 +1,11 @@
 // The link side against simulated devices over real loopback TCP.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
+import { testNet } from '../support/nets';
 import { createNodeApp, type NodeApp } from '../support/nodeApp';
+
+const NET = testNet('linkTcp');
+const MODELS_NET = testNet('linkTcpModels');
 
 const devices: DeviceHandle[] = [];
 const apps: NodeApp[] = [];
@@ -12,7 +16,7 @@ async function device(model: 'velmo' | 'korva', address: string) {
   return handle;
 }
 
-function app(wifiAddress = '127.0.31.1') {
+function app(wifiAddress = `${NET}.1`) {
   const t = createNodeApp({ wifiAddress });
   apps.push(t);
   return t;
@@ -37,14 +41,14 @@ async function connect(t: NodeApp, address: string, model: 'velmo' | 'korva') {
 
 describe('over real TCP', () => {
   it('a search of the /24 lists exactly the two devices of the chosen model', async () => {
-    await device('velmo', '127.0.31.10');
-    await device('korva', '127.0.31.20');
-    await device('velmo', '127.0.31.30');
-    const t = app('127.0.31.1');
+    await device('velmo', `${NET}.10`);
+    await device('korva', `${NET}.20`);
+    await device('velmo', `${NET}.30`);
+    const t = app(`${NET}.1`);
     const ctrl = t.app.app_velmoCtrl;
     ctrl.searchDevice();
     await t.waitFor(() => ctrl.device_list !== undefined, 'the search to finish', 10_000);
-    expect(ctrl.device_list!.map((entry) => entry.ip).sort()).toEqual(['127.0.31.10', '127.0.31.30']);
+    expect(ctrl.device_list!.map((entry) => entry.ip).sort()).toEqual([`${NET}.10`, `${NET}.30`]);
     expect(ctrl.device_list!.every((entry) => typeof entry.name === 'string' && entry.version !== '')).toBe(
       true,
     );
@@ -52,8 +56,8 @@ describe('over real TCP', () => {
   });
 
   it.each([
-    { model: 'velmo' as const, address: '127.0.34.1', channels: 16 },
-    { model: 'korva' as const, address: '127.0.34.2', channels: 32 },
+    { model: 'velmo' as const, address: `${MODELS_NET}.1`, channels: 16 },
+    { model: 'korva' as const, address: `${MODELS_NET}.2`, channels: 32 },
   ])(
     'connects to a $model and caches $channels channel records and 31 programs',
     async ({ model, address, channels }) => {
@@ -70,9 +74,9 @@ describe('over real TCP', () => {
   );
 
   it('goes offline when the device closes the link', async () => {
-    const handle = await device('velmo', '127.0.34.3');
+    const handle = await device('velmo', `${MODELS_NET}.3`);
     const t = app();
-    const ctrl = await connect(t, '127.0.34.3', 'velmo');
+    const ctrl = await connect(t, `${MODELS_NET}.3`, 'velmo');
     handle.closeConnections('end');
     await t.waitFor(() => !ctrl.device_isOnline, 'the link loss');
     expect(t.app.SocketManager.isSocketConnected()).toBe(false);
@@ -81,9 +85,9 @@ describe('over real TCP', () => {
   });
 
   it('disconnects at the user’s request', async () => {
-    const handle = await device('korva', '127.0.34.4');
+    const handle = await device('korva', `${MODELS_NET}.4`);
     const t = app();
-    const ctrl = await connect(t, '127.0.34.4', 'korva');
+    const ctrl = await connect(t, `${MODELS_NET}.4`, 'korva');
     t.dialogs.answerNext(1);
     ctrl.device_onClick_online();
     await t.waitFor(() => !ctrl.device_isOnline, 'the disconnect');

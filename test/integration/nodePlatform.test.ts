@@ -2,11 +2,14 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import type { TcpClient } from '../../src/platform/port';
+import { testNet } from '../support/nets';
 import { createDialogRecorder } from '../support/recordingDialogs';
 import { until } from '../support/simPeer';
 
-const HOST = '127.0.10.1';
-const SILENT_HOST = '127.0.10.2'; // nothing listens here
+const NET = testNet('nodePlatform');
+
+const HOST = `${NET}.1`;
+const SILENT_HOST = `${NET}.2`; // nothing listens here
 const PORT = 6000;
 
 let server: Server | undefined;
@@ -146,7 +149,7 @@ describe('Node TCP client', () => {
 describe('Node platform services', () => {
   it.each([
     [{}, 'ok 127.0.0.1'],
-    [{ wifiAddress: '127.0.10.77' }, 'ok 127.0.10.77'],
+    [{ wifiAddress: `${NET}.77` }, `ok ${NET}.77`],
     [{ wifiAddress: null }, 'fail no Wi-Fi address'],
   ])('answers the Wi-Fi address query from the options %j', async (options, expected) => {
     const p = makePlatform(options);

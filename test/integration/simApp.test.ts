@@ -1,10 +1,13 @@
 // The whole app on the Node platform against simulated devices: the search lists them, a connection
 // loads everything they hold, and the app's edits land in the device's state.
 import { afterEach, describe, expect, it } from 'vitest';
+import { testNet } from '../support/nets';
 import { createNodeApp, type NodeApp } from '../support/nodeApp';
 import { devicePool } from '../support/simPeer';
 
-const pool = devicePool('127.0.15');
+const NET = testNet('simApp');
+
+const pool = devicePool(NET);
 let apps: NodeApp[] = [];
 
 afterEach(() => {
@@ -22,7 +25,7 @@ describe('the app against simulated devices', () => {
   it('a search lists the devices of the chosen model with their search reply fields', async () => {
     await pool.start(7, { model: 'velmo' });
     await pool.start(9, { model: 'korva' });
-    const t = app({ wifiAddress: '127.0.15.1' });
+    const t = app({ wifiAddress: `${NET}.1` });
     t.app.app_velmoCtrl.device_onClick_model();
     let done = false;
     t.app.TcpManger.searchDevice(() => {
@@ -30,7 +33,7 @@ describe('the app against simulated devices', () => {
     });
     await t.waitFor(() => done, 'the search to end', 10_000);
     expect(t.app.DeviceManager.getDeviceList()).toEqual([
-      { id: 2, name: 'KORVA Main Hall\0\0\0\0', version: '2.10.0', ip: '127.0.15.9', state: 0 },
+      { id: 2, name: 'KORVA Main Hall\0\0\0\0', version: '2.10.0', ip: `${NET}.9`, state: 0 },
     ]);
   });
 

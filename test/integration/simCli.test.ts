@@ -7,6 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { parseCli, parsePasswords } from '../../sim/cli';
 import { openClient } from '../../sim/client';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { testNet } from '../support/nets';
+
+const NET = testNet('simCli');
 
 describe('command line', () => {
   it.each([
@@ -84,7 +87,7 @@ describe('npm run sim', () => {
     const dir = mkdtempSync(join(tmpdir(), 'sim-'));
     const file = join(dir, 'passwords');
     writeFileSync(file, '1=topsecret\n');
-    const args = ['sim/main.ts', '--model', 'korva', '--address', '127.0.14.1', '--passwords-file', file];
+    const args = ['sim/main.ts', '--model', 'korva', '--address', `${NET}.1`, '--passwords-file', file];
     const child = spawn(join('node_modules', '.bin', 'tsx'), args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (chunk) => {
@@ -95,13 +98,13 @@ describe('npm run sim', () => {
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     for (let i = 0; i < 200 && !out.includes('Ctrl-C'); i++) await new Promise((r) => setTimeout(r, 50));
-    expect(out).toContain('127.0.14.1:6000');
+    expect(out).toContain(`${NET}.1:6000`);
     expect(out).toMatch(/id 1\s+admin/);
     expect(out).toMatch(/id 3\s+访客/);
     for (const secret of ['topsecret', ...Object.values(DEFAULT_PASSWORDS)])
       expect(out).not.toContain(secret);
 
-    const c = await openClient('127.0.14.1');
+    const c = await openClient(`${NET}.1`);
     c.write([0xf1, 0xf2, 0xf3, 0x16, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6]);
     const [reply] = await c.frames(1);
     expect(reply!.slice(5, 8)).toEqual([0x01, 26, 0x16]);

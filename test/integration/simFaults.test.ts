@@ -2,7 +2,10 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Faults } from '../../sim/index';
+import { testNet } from '../support/nets';
 import { devicePool, req as reqFor, until } from '../support/simPeer';
+
+const NET = testNet('simFaults');
 
 const req = (cmd: number, payload: number[] = []) => reqFor(0x08, cmd, payload);
 
@@ -13,7 +16,7 @@ const PASSWORD = [8, ...[...'admin888'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0,
 const LOGIN = req(0x8a, [0x07, 1, ...PASSWORD]);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const pool = devicePool('127.0.12');
+const pool = devicePool(NET);
 let host = 0;
 const device = (faults: Partial<Faults> = {}) => pool.open(++host, { model: 'velmo', faults });
 

@@ -5,15 +5,18 @@ import type { DeviceHandle, Faults } from '../../sim/index';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { testNet } from '../support/nets';
 import { createDialogRecorder } from '../support/recordingDialogs';
 import { devicePool, until } from '../support/simPeer';
+
+const NET = testNet('simLink');
 
 // Written out from the wire: search, output 0 of program 0, user count (device code 0x08).
 const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
 const READ_OUT0 = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0xe4, 0x02, 0x00, 0x10, 0x77, 0xf4, 0xf5, 0xf6];
 const USER_COUNT = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x8a, 0x01, 0x05, 0x11, 0xf4, 0xf5, 0xf6];
 
-const pool = devicePool('127.0.13');
+const pool = devicePool(NET);
 let device: DeviceHandle | undefined;
 let platform: NodePlatform | undefined;
 let host = 0;

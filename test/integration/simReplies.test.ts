@@ -7,7 +7,10 @@ import { defaultFaults } from '../../sim/faults';
 import { MODELS, startDevice } from '../../sim/index';
 import { createLevelGenerator } from '../../sim/levels';
 import { createDeviceState } from '../../sim/setup';
+import { testNet } from '../support/nets';
 import { devicePool, req, until } from '../support/simPeer';
+
+const NET = testNet('simReplies');
 
 const CODE = { velmo: 0x08, korva: 0x16 } as const;
 
@@ -27,7 +30,7 @@ const CHAIR_MIC = [0xd6, 0xf7, 0xcf, 0xaf, 0xbb, 0xb0, 0xcd, 0xb2];
 const MEETING = [0xbb, 0xe1, 0xd2, 0xe9, 0xc4, 0xa3, 0xca, 0xbd];
 const GUEST = [0xb7, 0xc3, 0xbf, 0xcd];
 
-const pool = devicePool('127.0.11');
+const pool = devicePool(NET);
 const device = (model: 'velmo' | 'korva', host: number, extra: object = {}) =>
   pool.open(host, { model, ...extra });
 
@@ -544,12 +547,12 @@ describe('the server', () => {
     expect(new Set(a.d.received.map((r) => r.connection)).size).toBe(2);
   });
 
-  it.each(['192.0.2.1', '0.0.0.0', 'localhost', '127.0.11'])('refuses to bind to %s', async (address) => {
+  it.each(['192.0.2.1', '0.0.0.0', 'localhost', NET])('refuses to bind to %s', async (address) => {
     await expect(startDevice({ model: 'velmo', address })).rejects.toThrow(RangeError);
   });
 
   it('refuses names and passwords a device could not hold', async () => {
-    const address = '127.0.11.16';
+    const address = `${NET}.16`;
     await expect(startDevice({ model: 'velmo', address, name: '一二三四五六七八九十一' })).rejects.toThrow(
       /20/,
     );

@@ -4,11 +4,14 @@ import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { hex } from '../support/hex';
+import { testNet } from '../support/nets';
 import { createDialogRecorder } from '../support/recordingDialogs';
 import { until } from '../support/simPeer';
 
-const DEVICE = '127.0.10.10';
-const NOBODY = '127.0.10.11';
+const NET = testNet('socketManager');
+
+const DEVICE = `${NET}.10`;
+const NOBODY = `${NET}.11`;
 const CONNECT_REQ = hex('F1 F2 F3 08 01 02 00 03 F4 F5 F6');
 const CONNECT_REPLY = hex('F4 F5 F6 08 01 02 06 01 00 00 00 00 05 0F F1 F2 F3');
 

@@ -14,9 +14,10 @@ const NETS = {
   simLink: 13,
   simCli: 14,
   simApp: 15,
+  socketManager: 16,
   hostGuards: 20,
-  hostGuardsTarget: 21,
-  hostGuardsLan: 22,
+  hostGuardsLan: 21,
+  hostGuardsLanMoved: 22,
   hostBridge: 23,
   hostSearch: 24,
   hostStart: 25,
@@ -24,11 +25,13 @@ const NETS = {
   hostGuardsLanHost: 27,
   linkTcp: 31,
   linkTcpModels: 34,
+  editsDevice: 40,
   e2eStart: 50,
   e2eOnline: 51,
   benchRedraw: 60,
   benchBridge: 61,
   benchSearch: 62,
+  benchLoad: 63,
 } as const;
 
 export type NetName = keyof typeof NETS;
