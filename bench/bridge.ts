@@ -5,6 +5,7 @@ import { startHost } from '../host/server';
 import { startDevice } from '../sim/index';
 import type { TcpClient } from '../src/platform/port';
 import { pagePlatform } from '../test/integration/hostPage';
+import { at } from '../test/support/at';
 import { testNet } from '../test/support/nets';
 import { median } from './support/measure';
 
@@ -23,8 +24,8 @@ function framesOf(onReply: () => void) {
   let got: number[] = [];
   return (chunk: Uint8Array) => {
     got = got.concat(Array.from(chunk));
-    while (got.length >= 7 && got.length >= 11 + got[6]) {
-      got = got.slice(11 + got[6]);
+    while (got.length >= 7 && got.length >= 11 + at(got, 6)) {
+      got = got.slice(11 + at(got, 6));
       onReply();
     }
   };

@@ -9,6 +9,7 @@ import { CMD } from '../sim/commands';
 import { DEFAULT_PASSWORDS } from '../sim/index';
 import { launchChromium } from '../test/e2e/support/chromium';
 import { buildApp, removeBuild, startDemo } from '../test/e2e/support/demo';
+import { at } from '../test/support/at';
 import { testNet } from '../test/support/nets';
 
 const NET = testNet('benchRedraw');
@@ -46,7 +47,7 @@ function instrument() {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !isLevelReply(event.data)) return;
         const arrived = event.timeStamp;
-        for (let i = 0; i < meters.length; i++) meters[i].style.height = `${(i * 7 + arrived) % 16.2}rem`;
+        for (let i = 0; i < meters.length; i++) at(meters, i).style.height = `${(i * 7 + arrived) % 16.2}rem`;
         state.levelBaseline.push(performance.now() - arrived);
         state.pendingLevel = arrived;
       });
@@ -103,7 +104,7 @@ const samples = (page: Page) => page.evaluate(() => (window as unknown as { __be
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 const ms = (value: number) => Number(value.toFixed(3));
 
@@ -148,7 +149,7 @@ export async function run(): Promise<Record<string, string | number>> {
   const root = await buildApp();
   const host = await startDemo(NET, root);
   for (const device of host.devices) device.state.online = false;
-  const korva = host.devices[1];
+  const korva = at(host.devices, 1);
   const browser = await launchChromium({ width: 1334, height: 750 });
   try {
     const page = await browser.context.newPage();
@@ -163,7 +164,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const slider = page.locator('[data-testid=strips] .strip').first().getByRole('slider');
     await slider.focus();
     await page.keyboard.press('Home');
-    await until(async () => korva.state.inputs[0].gain === 0, 'gain 0', 5_000);
+    await until(async () => at(korva.state.inputs, 0).gain === 0, 'gain 0', 5_000);
     const box = (await slider.boundingBox())!;
     const stepPx = (box.height / 18) * (13 / STEPS);
     const x = box.x + box.width / 2;
@@ -171,7 +172,7 @@ export async function run(): Promise<Record<string, string | number>> {
     const gainCommands = () => korva.received.filter((frame) => frame.cmd === CMD.gain).length;
     const before = gainCommands();
     await drag(page, x, bottomY, stepPx);
-    await until(async () => korva.state.inputs[0].gain === STEPS, 'the last step at the device', 10_000);
+    await until(async () => at(korva.state.inputs, 0).gain === STEPS, 'the last step at the device', 10_000);
     await new Promise((done) => setTimeout(done, 300));
     const received = gainCommands() - before;
 

@@ -33,11 +33,16 @@ export const DEFAULT_ACCOUNTS: readonly Readonly<Omit<Account, 'password'>>[] = 
 ];
 
 /** Passwords by account id; each can be replaced by an option. */
-export const DEFAULT_PASSWORDS: Readonly<Record<number, string>> = { 1: 'admin888', 2: 'op1234', 3: 'guest' };
+export const DEFAULT_PASSWORDS = { 1: 'admin888', 2: 'op1234', 3: 'guest' } as const satisfies Readonly<
+  Record<number, string>
+>;
 
 /** Fresh copies of the default accounts with their default passwords. */
 export function defaultAccounts(): Account[] {
-  return DEFAULT_ACCOUNTS.map((a) => ({ ...a, password: DEFAULT_PASSWORDS[a.id] ?? '' }));
+  return DEFAULT_ACCOUNTS.map((a) => ({
+    ...a,
+    password: (DEFAULT_PASSWORDS as Readonly<Record<number, string>>)[a.id] ?? '',
+  }));
 }
 
 export function defaultInputNames(channels: number): string[] {

@@ -26,4 +26,6 @@ function startApp(root: HTMLElement): void {
   paint();
 }
 
-startApp(document.getElementById('app')!);
+const root = document.getElementById('app');
+if (!root) throw new Error('the page has no #app element');
+startApp(root);

@@ -23,7 +23,7 @@ const USER_PASSWORD = 0x02;
 // Bytes from the address byte up to `end` (exclusive), summed and kept to 7 bits.
 const checkSum = (frame: Frame, end: number) => {
   let sum = 0;
-  for (let k = 4; k < end; k++) sum += frame[k];
+  for (let k = 4; k < end; k++) sum += frame[k] ?? 0;
   return sum & 0x7f;
 };
 
@@ -205,13 +205,14 @@ export function createSocketManager(deps: SocketManagerDeps) {
 
     getCheckVal(singleData: Frame): number | undefined {
       if (singleData.length < manager.__HEAD_LEN) return undefined;
-      if (singleData.length < manager.__HEAD_LEN + singleData[manager.__DATA_LEN_INDEX]) return undefined;
+      if (singleData.length < manager.__HEAD_LEN + (singleData[manager.__DATA_LEN_INDEX] ?? 0))
+        return undefined;
       return checkSum(singleData, singleData.length);
     },
 
     __checkValidData(singleData: Frame): boolean {
       if (singleData.length < manager.__HEAD_LEN) return false;
-      const len = singleData[manager.__DATA_LEN_INDEX];
+      const len = singleData[manager.__DATA_LEN_INDEX] ?? 0;
       if (singleData.length < manager.__HEAD_LEN + len + manager.__TAIL_LEN) return false;
       return checkSum(singleData, manager.__HEAD_LEN + len) === singleData[manager.__HEAD_LEN + len];
     },
@@ -226,7 +227,7 @@ export function createSocketManager(deps: SocketManagerDeps) {
         buffer.length = 0;
       }
       if (buffer.length < manager.__HEAD_LEN + manager.__TAIL_LEN) return undefined;
-      const total = manager.__HEAD_LEN + buffer[manager.__DATA_LEN_INDEX] + manager.__TAIL_LEN;
+      const total = manager.__HEAD_LEN + (buffer[manager.__DATA_LEN_INDEX] ?? 0) + manager.__TAIL_LEN;
       if (buffer.length < total) return undefined;
       return buffer.splice(0, total);
     },

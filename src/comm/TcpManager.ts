@@ -128,7 +128,8 @@ export function createTcpManager(deps: TcpManagerDeps) {
       const code = DeviceManager.getDeviceCode();
       const entries: DeviceEntry[] = [];
       manager.__deviceList.forEach((reply, k) => {
-        if (reply[7] === code) entries.push(deviceEntryOf(reply, manager.__deviceIPList[k]));
+        const ip = manager.__deviceIPList[k];
+        if (reply[7] === code && ip !== undefined) entries.push(deviceEntryOf(reply, ip));
       });
       DeviceManager.setDeviceList(entries);
       manager.__searchFinishCallback?.();

@@ -2,7 +2,6 @@
 import { GBK_DECODE_ONLY, GBK_ROWS } from './gbkTable';
 
 const FIRST_LEAD = 0x81;
-const LAST_LEAD = 0xfe;
 // Trail bytes 0x40-0x7E and 0x80-0xFE, numbered 0-189 within a row of the table.
 const TRAIL_COUNT = 190;
 const UNASSIGNED = 0;
@@ -51,15 +50,17 @@ function getMixStringByBytes(bytes: readonly number[]): string {
   const kept = bytes.filter((b) => b !== 0);
   let text = '';
   for (let i = 0; i < kept.length; i++) {
-    const b = kept[i]!;
+    const b = kept[i] ?? 0;
     if (b < 0x80) {
       text += String.fromCharCode(b);
       continue;
     }
-    if (b < FIRST_LEAD || b > LAST_LEAD || i + 1 >= kept.length) return '';
-    const t = trailIndex(kept[++i]!);
+    const row = GBK_ROWS[b - FIRST_LEAD];
+    const trail = kept[++i];
+    if (row === undefined || trail === undefined) return '';
+    const t = trailIndex(trail);
     if (t < 0) return '';
-    const code = GBK_ROWS[b - FIRST_LEAD]!.charCodeAt(t);
+    const code = row.charCodeAt(t);
     if (code === UNASSIGNED) return '';
     text += String.fromCharCode(code);
   }
@@ -74,7 +75,7 @@ function getBytesByMixString(text: string): number[] {
       bytes.push(code);
       continue;
     }
-    const pair = ENCODE[code]!;
+    const pair = ENCODE[code] ?? 0;
     if (pair === 0) bytes.push(...UNREPRESENTABLE);
     else bytes.push(pair >> 8, pair & 0xff);
   }

@@ -51,6 +51,7 @@ export function VolumeScreen(props: ViewProps) {
   for (let i = 0; i < half; i++) {
     const position = start + i;
     const item = list[position];
+    if (!item) continue;
     strips.push(
       <Strip
         key={position}

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CMD } from '../../sim/commands';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 import {
   answer,
@@ -73,10 +74,10 @@ describe('volume', () => {
     await connect(page, OPERATOR, DEFAULT_PASSWORDS[2]);
     await goTo(page, 'tab_volume');
     const one = strip(page, 0);
-    await expectText(one.locator('.gain-value'), gainText(velmo.state.inputs[0].gain));
+    await expectText(one.locator('.gain-value'), gainText(at(velmo.state.inputs, 0).gain));
 
     // The thumb follows the finger from where it was touched: a touch alone changes nothing.
-    const start = velmo.state.inputs[0].gain;
+    const start = at(velmo.state.inputs, 0).gain;
     const box = (await one.getByRole('slider').boundingBox())!;
     const sent = () => velmo.received.filter((f) => f.cmd === CMD.gain).length;
     const before = sent();
@@ -85,8 +86,8 @@ describe('volume', () => {
     expect(await one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(start));
     await page.mouse.move(box.x + box.width / 2, box.y + 60, { steps: 10 });
     await page.mouse.up();
-    await eventually(() => velmo.state.inputs[0].gain).toBeLessThan(start - 200);
-    const shown = velmo.state.inputs[0].gain;
+    await eventually(() => at(velmo.state.inputs, 0).gain).toBeLessThan(start - 200);
+    const shown = at(velmo.state.inputs, 0).gain;
     await eventually(() => one.getByRole('slider').getAttribute('aria-valuenow')).toBe(String(shown));
     await expectText(one.locator('.gain-value'), gainText(shown));
     const commands = sent() - before;
@@ -94,22 +95,22 @@ describe('volume', () => {
     expect(commands).toBeLessThanOrEqual(11);
 
     await one.getByRole('button', { name: '输入 1 音量加' }).click();
-    await eventually(() => velmo.state.inputs[0].gain).toBe(shown + 1);
+    await eventually(() => at(velmo.state.inputs, 0).gain).toBe(shown + 1);
     await one.getByRole('slider').focus();
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    await eventually(() => velmo.state.inputs[0].gain).toBe(shown - 1);
+    await eventually(() => at(velmo.state.inputs, 0).gain).toBe(shown - 1);
 
     await one.locator('.gain-value').click();
     await dialog(page, 'prompt').locator('input').fill('3.14');
     await answer(page, 'prompt', '确定');
     await expectText(one.locator('.gain-value'), '3.1');
-    await eventually(() => velmo.state.inputs[0].gain).toBe(751);
+    await eventually(() => at(velmo.state.inputs, 0).gain).toBe(751);
 
     const mute = one.getByRole('button', { name: '输入 1 静音' });
     await mute.click();
     await eventually(() => mute.getAttribute('aria-pressed')).toBe('true');
-    await eventually(() => velmo.state.inputs[0].mute).toBe(true);
+    await eventually(() => at(velmo.state.inputs, 0).mute).toBe(true);
 
     await page.getByTestId('switch').click();
     await expectText(page.locator('.switch .shown'), '输出');
@@ -121,13 +122,13 @@ describe('volume', () => {
     await dialog(page, 'prompt').locator('input').fill('舞台左');
     await page.keyboard.press('Enter');
     await expectText(strip(page, 2).locator('.channel-name'), '舞台左');
-    await eventually(() => velmo.state.outputs[2].name).toBe('舞台左');
+    await eventually(() => at(velmo.state.outputs, 2).name).toBe('舞台左');
     await shoot(page, 'volume-outputs');
   });
 
   it('a channel name holding markup is drawn as text', async () => {
     const s = await open();
-    s.velmo.state.inputs[1].name = '<b>x</b>';
+    at(s.velmo.state.inputs, 1).name = '<b>x</b>';
     await connect(s.page, ADMIN, DEFAULT_PASSWORDS[1]);
     await goTo(s.page, 'tab_volume');
     await expectText(strip(s.page, 1).locator('.channel-name'), '<b>x</b>');
@@ -165,9 +166,9 @@ describe('16 channels', () => {
     );
     // Both halves are numbered alike: the position tells that the outputs are drawn.
     await eventually(() => strip(page, 0).getAttribute('data-position')).toBe('16');
-    const wasMuted = korva.state.outputs[0].mute;
+    const wasMuted = at(korva.state.outputs, 0).mute;
     await strip(page, 0).getByRole('button', { name: '输出 1 静音' }).click();
-    await eventually(() => korva.state.outputs[0].mute).toBe(!wasMuted);
+    await eventually(() => at(korva.state.outputs, 0).mute).toBe(!wasMuted);
 
     await goTo(page, 'tab_setting');
     await page.getByTestId('setting-mixer').click();
@@ -194,7 +195,7 @@ describe('scenes and mixer', () => {
     await eventually(() => velmo.state.currentProgram).toBe(2);
     await goTo(page, 'tab_volume');
     await expectText(page.getByTestId('volume-title'), '场景2: 会议模式');
-    await expectText(strip(page, 0).locator('.gain-value'), gainText(velmo.state.inputs[0].gain));
+    await expectText(strip(page, 0).locator('.gain-value'), gainText(at(velmo.state.inputs, 0).gain));
   });
 
   it('the id-1 account opens the mixer from the settings; a crosspoint reaches the device', async () => {
@@ -207,11 +208,11 @@ describe('scenes and mixer', () => {
     await page.getByRole('button', { name: 'OUT3', exact: true }).click();
     await expectText(page.locator('.mix-main .title'), 'OUT3');
     const in5 = page.getByRole('button', { name: 'IN5', exact: true });
-    const was = velmo.state.outputs[2].mix[4].on;
+    const was = at(at(velmo.state.outputs, 2).mix, 4).on;
     await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(was));
     const before = velmo.received.filter((f) => f.cmd === CMD.mix).length;
     await in5.click();
-    await eventually(() => velmo.state.outputs[2].mix[4].on).toBe(!was);
+    await eventually(() => at(at(velmo.state.outputs, 2).mix, 4).on).toBe(!was);
     await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(!was));
     expect(velmo.received.filter((f) => f.cmd === CMD.mix).length).toBe(before + 1);
     await shoot(page, 'mixer');

@@ -1,5 +1,6 @@
 // First launch, language, the back key and the device search, from a fresh page each.
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 import {
   answer,
@@ -134,7 +135,7 @@ describe('device search', () => {
     expect(await deviceRows(page).count()).toBe(1);
     const cells = await texts(deviceRows(page).first().locator('td'));
     expect(cells[0]).toBe(String(velmo.state.id));
-    expect(cells[1].startsWith(velmo.state.name)).toBe(true);
+    expect(at(cells, 1).startsWith(velmo.state.name)).toBe(true);
     expect(cells[3]).toBe(velmo.address);
     expect(cells[4]).toBe('离线');
     await shoot(page, 'devices-8ch');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { ADMIN, fakeDevice, GUEST, loggedInApp, OPERATOR, onlineApp, userKey } from './ctrlFixture';
 import { reply } from './linkDevice';
 
@@ -249,7 +250,7 @@ describe('password change', () => {
       expect(f.t.toasts.slice(1)).toEqual([f.app.velmo_ui[toast]]);
       expect(f.sentSince()).toEqual([]);
     } else {
-      expect(f.sentSince().map((frame) => frame.slice(0, 3).concat(frame[20]))).toEqual([
+      expect(f.sentSince().map((frame) => frame.slice(0, 3).concat(at(frame, 20)))).toEqual([
         [0x8a, 35, 0x02, typed.length],
         [0x8a, 35, 0x02, typed.length],
       ]);

@@ -1,5 +1,7 @@
 // A scripted device with accounts and editable channel records behind the test platform's TCP
 // client, and an app brought online against it. Frames are built by the test side, never by the app.
+
+import { at } from '../support/at';
 import { appAgainst, reply, requestOf } from './linkDevice';
 
 export interface FakeUser {
@@ -64,16 +66,16 @@ function answer(device: FakeDevice, frame: number[]): number[] | undefined {
     case 0x02:
       return out([0, 0, 0, 0, 0, device.sceneId]); // scene id at frame byte 12
     case 0xe2:
-      return out(device.records[payload[1]]);
+      return out(at(device.records, at(payload, 1)));
     case 0xe4:
-      return out(device.records[n + payload[1] - 0x10]);
+      return out(at(device.records, n + at(payload, 1) - 0x10));
     case 0xe0: {
-      const p = payload[0];
+      const p = at(payload, 0);
       const name = p === 0 ? [0x48, 0x61, 0x6c, 0x6c] : [0x53, 0x30 + (p % 10)];
       return out([p, p === 0 ? 0 : 1, ...padded(name, 20)]);
     }
     case 0x62:
-      if (ok) device.sceneId = payload[0];
+      if (ok) device.sceneId = at(payload, 0);
       return out([ok]);
     case 0x11:
     case 0x12:
@@ -81,14 +83,14 @@ function answer(device: FakeDevice, frame: number[]): number[] | undefined {
     case userKey(0x05):
       return out([0x05, device.users.length]);
     case userKey(0x06): {
-      const user = device.users[payload[1]];
+      const user = device.users[at(payload, 1)];
       if (!user) return out([0x06, payload[1], 0, 0, 0, ...padded([], 16), 0]);
       return out([0x06, payload[1], 0, user.id, user.name.length, ...padded(user.name, 16), user.autoLogin]);
     }
     case userKey(0x09):
       return out([0x09, device.login.isLogin, device.login.type, device.login.id]);
     case userKey(0x07): {
-      const [, id, length, ...field] = payload;
+      const [, id = 0, length, ...field] = payload;
       const typed = String.fromCharCode(...field.slice(0, length));
       const user = device.users.find((u) => u.id === id);
       const accepted = ok && user !== undefined && user.password === typed;
@@ -125,7 +127,7 @@ export function onlineApp(device: FakeDevice = fakeDevice(8, [ADMIN, OPERATOR, G
   let seen = 0;
   // Command, length and payload of each frame written since the last call; levels and heartbeats left out.
   const sentSince = () => {
-    const frames = client.written.slice(seen).map((frame) => frame.slice(5, 7 + frame[6]));
+    const frames = client.written.slice(seen).map((frame) => frame.slice(5, 7 + at(frame, 6)));
     seen = client.written.length;
     return frames.filter((frame) => frame[0] !== 0xa0 && frame[0] !== 0x01);
   };

@@ -2,6 +2,7 @@
 // the device's own state, so the frames must really have arrived and meant what they should.
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 import { createNodeApp, type NodeApp } from '../support/nodeApp';
 
@@ -57,9 +58,9 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
     await app.waitFor(() => app.toasts.includes(ui.PROMPT_LOGIN_SUCC), 'the login');
     expect(d.state.login?.id).toBe(1);
 
-    const gain = d.state.inputs[0].gain;
+    const gain = at(d.state.inputs, 0).gain;
     ctrl.volume_onClick_rangeUp(0);
-    await app.waitFor(() => d.state.inputs[0].gain === gain + 1, 'the gain step');
+    await app.waitFor(() => at(d.state.inputs, 0).gain === gain + 1, 'the gain step');
 
     ctrl.volume_onClick_switch();
     ctrl.volume_onClick_muteAll();
@@ -70,14 +71,14 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
     ctrl.setting_onClick_mix();
     expect(ctrl.tab_curEnum).toBe('tab_mix');
     ctrl.mix_onClick_out(1);
-    const crosspoint = () => d.state.outputs[1].mix.find((x) => x.input === input)!;
+    const crosspoint = () => at(d.state.outputs, 1).mix.find((x) => x.input === input)!;
     const wasOn = crosspoint().on;
     ctrl.mix_onClick_in(column);
     await app.waitFor(() => crosspoint().on === !wasOn, 'the crosspoint switch');
 
     ctrl.modifyChannelName(1, '主席');
-    await app.waitFor(() => d.state.inputs[1].name === '主席', 'the channel name');
-    expect(ctrl.volume_list[1].channelName).toBe('主席');
+    await app.waitFor(() => at(d.state.inputs, 1).name === '主席', 'the channel name');
+    expect(at(ctrl.volume_list, 1).channelName).toBe('主席');
 
     const loads = finishes();
     ctrl.loadScene(2);
@@ -94,7 +95,7 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
     ctrl.setting_onClick_password();
     app.dialogs.answer({ text: ' N3w-pass ' });
     await app.waitFor(() => succeeded() === renames + 1, 'the password change');
-    expect(d.state.accounts[0].password).toBe('N3w-pass');
+    expect(at(d.state.accounts, 0).password).toBe('N3w-pass');
 
     ctrl.device_onClick_logout();
     app.dialogs.answer(1);

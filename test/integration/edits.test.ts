@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { ADMIN, loggedInApp, onlineApp } from './ctrlFixture';
 import { reply } from './linkDevice';
 
@@ -26,7 +27,7 @@ describe('typed gain', () => {
     ['1e', 730],
   ])('%j is gain index %i', (typed, index) => {
     const f = loggedIn();
-    f.app.velmo_data.getChannelList()[9][10] = 0x80; // muted output 2 keeps its mute
+    at(f.app.velmo_data.getChannelList(), 9)[10] = 0x80; // muted output 2 keeps its mute
     f.ctrl.modifyChannelValue(9, typed);
     expect(f.ctrl.volume_list[9]).toMatchObject({ volumeIndex: index, isMute: true });
     expect(f.sentSince()).toEqual([[0x50, 4, 0x11, 1, index & 0xff, index >> 8]]);
@@ -35,7 +36,7 @@ describe('typed gain', () => {
 
   it.each(['12.05', '-72.01', 'abc', '', '-', '.', 'e5', 'dB 5'])('%j is refused', (typed) => {
     const f = loggedIn();
-    const before = [...f.app.velmo_data.getChannelList()[0]];
+    const before = [...at(f.app.velmo_data.getChannelList(), 0)];
     f.ctrl.modifyChannelValue(0, typed);
     expect(f.t.toasts).toEqual([f.app.velmo_ui.VOLUME_VAL_INPUT_INVALID]);
     expect(f.app.velmo_data.getChannelList()[0]).toEqual(before);
@@ -47,7 +48,7 @@ describe('typed gain', () => {
     const table = f.app.velmo_paramters.GAIN_ENUM;
     const wrong = table.filter((text, index) => {
       f.ctrl.modifyChannelValue(0, text);
-      return f.ctrl.volume_list[0].volumeIndex !== index;
+      return at(f.ctrl.volume_list, 0).volumeIndex !== index;
     });
     expect(wrong).toEqual([]);
     expect(f.sentSince()).toHaveLength(841);
@@ -62,8 +63,8 @@ describe('channel name', () => {
   ])('accepts %s', (_name, typed, field) => {
     const f = loggedIn();
     f.ctrl.modifyChannelName(8, typed);
-    expect(f.app.velmo_data.getChannelList()[8].slice(36, 46)).toEqual(field);
-    expect(f.ctrl.volume_list[8].channelName).toBe(typed);
+    expect(at(f.app.velmo_data.getChannelList(), 8).slice(36, 46)).toEqual(field);
+    expect(at(f.ctrl.volume_list, 8).channelName).toBe(typed);
     expect(f.sentSince()).toEqual([[0x12, 11, 0x10, ...field]]);
     expect(f.t.busy.visible).toBe(false);
   });
@@ -85,7 +86,7 @@ describe('channel name', () => {
     f.ctrl.modifyChannelName(0, 'Mic');
     f.t.flush();
     expect(f.t.toasts).toEqual([f.app.velmo_ui.PROMPT_MODIFY_FAIL]);
-    expect(f.ctrl.volume_list[0].channelName).toBe('Mic');
+    expect(at(f.ctrl.volume_list, 0).channelName).toBe('Mic');
   });
 });
 
@@ -128,7 +129,7 @@ describe('scene load', () => {
   it('reloads the whole device from input 0 and completes again', () => {
     const f = loggedIn();
     const ui = f.app.velmo_ui;
-    f.device.records[0][3] = 0x80; // the device's input 1 turns out muted after the load
+    at(f.device.records, 0)[3] = 0x80; // the device's input 1 turns out muted after the load
     f.ctrl.loadScene(7);
     expect(f.t.busy.message).toBe(ui.PROMPT_SCENE_LOADING);
     expect(f.ctrl.__tmpSceneNo).toBe(7);
@@ -145,7 +146,7 @@ describe('scene load', () => {
     expect(f.app.velmo_data.getCurSceneInfo()).toEqual({ id: 7, name: 'Hall' });
     expect(f.ctrl.volume_curScene).toBe(f.app.velmo_data.getCurSceneInfo());
     expect(f.app.velmo_data.getChannelList()).toHaveLength(16);
-    expect(f.ctrl.volume_list[0].isMute).toBe(true);
+    expect(at(f.ctrl.volume_list, 0).isMute).toBe(true);
     expect(f.t.dialogs.shown).toEqual([]);
   });
 

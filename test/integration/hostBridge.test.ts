@@ -173,15 +173,15 @@ const scenarios: { name: string; run(r: Recorder): Promise<void>; expected: stri
 ];
 
 const dialogs = {} as Dialogs;
-const clients: Record<string, () => TcpClient> = {
+const clients = {
   'node:net': () => createNodePlatform({ dialogs, log: () => {} }).createTcpClient(),
   bridge: () => pagePlatform(host).createTcpClient(),
 };
 
-describe.each(Object.keys(clients))('the %s client', (kind) => {
+describe.each(Object.entries(clients))('the %s client', (_kind, client) => {
   it.each(scenarios)('reports $name', async ({ run, expected }) => {
     await until(() => device.connections() === 0);
-    const r = recorder(clients[kind]());
+    const r = recorder(client());
     await run(r);
     await new Promise((done) => setTimeout(done, 30));
     const events = r.events.map((e) => (e.startsWith('data:') ? 'DATA' : e));

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { type BrowserWindow, createBrowserPlatform } from '../../src/platform/browser';
 import type { Dialogs } from '../../src/platform/port';
+import { at } from '../support/at';
 import { createDialogRecorder } from '../support/recordingDialogs';
 
 function fakeWindow(options: { closes?: boolean; storage?: () => Storage } = {}) {
@@ -72,7 +73,7 @@ describe('the back key', () => {
     expect(confirms.map((c) => [c.message, c.title, c.buttons])).toEqual([
       ['确定退出程序吗？', '提示', null],
     ]);
-    confirms[0].answer(2);
+    at(confirms, 0).answer(2);
     await tick();
     expect(closedShown).toBe(0);
 
@@ -82,7 +83,7 @@ describe('the back key', () => {
     fire(handled);
     fire(keydown('Enter'));
     expect(confirms).toHaveLength(2);
-    confirms[1].answer(1);
+    at(confirms, 1).answer(1);
     await tick();
     expect(closedShown).toBe(1);
   });

@@ -5,6 +5,7 @@ import { createServer, type Server, connect as tcpConnect } from 'node:net';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOSE_UNAUTHORIZED } from '../../host/session';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 import { authedBridge, bridgeUrl, type RawBridge, rawBridge, startTestHost, type TestHost } from './hostPage';
 
@@ -131,7 +132,7 @@ describe('page requests', () => {
     const cookie = (await new Promise<string>((resolve) => {
       request({ host: host.listen, port: host.port, path: `/?token=${host.token}` }, (res) => {
         res.resume();
-        resolve(String(res.headers['set-cookie']?.[0]).split(';')[0]);
+        resolve(at(String(res.headers['set-cookie']?.[0]).split(';'), 0));
       }).end();
     })) as string;
     expect((await get(host, '/index.html', { Cookie: cookie })).status).toBe(200);
@@ -156,7 +157,9 @@ describe('the bridge upgrade', () => {
           : shape.url === 'WRONG'
             ? bridgeUrl(host, 'f'.repeat(64))
             : bridgeUrl(host);
-      const headers = shape.headers && { Host: shape.headers.Host.replace('PORT', String(host.port)) };
+      const headers = shape.headers && {
+        Host: (shape.headers.Host ?? '').replace('PORT', String(host.port)),
+      };
       const origin = shape.origin === 'ORIGIN' ? host.origin : shape.origin;
       await expect(rawBridge(url, { origin, headers })).rejects.toMatchObject({
         status: 403,

@@ -55,7 +55,8 @@ export function rawBridge(
   ws.on('message', (data) => {
     const message = JSON.parse(data.toString()) as HostMessage;
     const at = waiters.findIndex((w) => w.match(message));
-    if (at >= 0) waiters.splice(at, 1)[0].done(message);
+    const waiter = waiters.splice(at, 1)[0];
+    if (waiter) waiter.done(message);
     else inbox.push(message);
   });
   const closed = new Promise<{ code: number; reason: string }>((done) =>
@@ -76,8 +77,8 @@ export function rawBridge(
         closed,
         send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
         next: (match = () => true) => {
-          const at = inbox.findIndex(match);
-          if (at >= 0) return Promise.resolve(inbox.splice(at, 1)[0]);
+          const found = inbox.splice(inbox.findIndex(match), 1)[0];
+          if (found) return Promise.resolve(found);
           return new Promise((done) => waiters.push({ match, done }));
         },
       }),

@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 
 const NET = testNet('hostStart');
@@ -50,7 +51,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
   'starts in demo mode, prints its URL, and stops cleanly on %s',
   async (signal) => {
     const host = run(['--demo-net', NET, '--listen', `${NET}.250`, '--port', '0']);
-    const [, url] = await waitForLine(
+    const opened = await waitForLine(
       host.output,
       new RegExp(`host: open (http://${NET.replaceAll('.', '\\.')}\\.250:\\d+/\\?token=[0-9a-f]{64})\n`),
       host.child,
@@ -60,7 +61,7 @@ it.each(['SIGTERM', 'SIGINT'] as const)(
     expect(host.output()).toContain(`address query answers ${NET}.1`);
     expect(await reachable(`${NET}.2`)).toBe(true);
     // Served whether or not the app has been built yet: the page itself, or the note to build it.
-    expect([200, 503]).toContain((await fetch(url)).status);
+    expect([200, 503]).toContain((await fetch(at(opened, 1))).status);
     host.child.kill(signal);
     expect(await host.exited).toBe(0);
     expect(await reachable(`${NET}.2`)).toBe(false);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { hex } from '../support/hex';
 import { answer, dropWhen, ENTRY_IPS, type Request, reply, requestOf, setupLink } from './linkDevice';
 
@@ -183,7 +184,7 @@ describe('dispatcher', () => {
     t.clock.advance(500);
     ctrl.curConnectDeviceIndex = -1;
     const bad = reply(0x08, 0x03, []);
-    bad[7] ^= 1;
+    bad[7] = at(bad, 7) ^ 1;
     t.tcp.last().push(bad);
     expect([ctrl.curConnectDeviceIndex, ctrl.lastHeartbeatTime]).toEqual([-1, t.clock.now()]);
     t.clock.advance(500);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { velmo_ui_english } from '../../src/velmo/velmo_ui';
+import { at } from '../support/at';
 import { ADMIN, loggedInApp, OPERATOR } from './ctrlFixture';
 import { offlineApp } from './linkDevice';
 
@@ -22,7 +23,7 @@ describe('settings', () => {
       velmo_ui_english.MENU_SETTING,
       undefined,
     ]);
-    expect(ctrl.volume_list[0].electricCover).toBeUndefined();
+    expect(at(ctrl.volume_list, 0).electricCover).toBeUndefined();
     ctrl.setting_onClick_language();
     expect(t.storage.get('STORAGE_KEY_system_isEnglish')).toBe('false');
     expect(ctrl.tab_menuList.map((entry) => entry.name)).toEqual(chineseMenu);
@@ -116,10 +117,10 @@ describe('mixer', () => {
     const f = loggedInAs(1, 16);
     f.ctrl.mix_onClick_out(3);
     f.ctrl.mix_onClick_in(20);
-    expect(f.ctrl.mix_outList_2d[3][20]).toBe(true);
-    expect(f.app.velmo_data.getChannelList()[19][75]).toBe(0x04);
+    expect(at(f.ctrl.mix_outList_2d, 3)[20]).toBe(true);
+    expect(at(f.app.velmo_data.getChannelList(), 19)[75]).toBe(0x04);
     f.ctrl.mix_onClick_in(20);
-    expect(f.ctrl.mix_outList_2d[3][20]).toBe(false);
+    expect(at(f.ctrl.mix_outList_2d, 3)[20]).toBe(false);
     expect(f.sentSince()).toEqual([
       [0x54, 5, 0x13, 0x32, 1, 0, 0],
       [0x54, 5, 0x13, 0x32, 0, 0, 0],
@@ -130,7 +131,7 @@ describe('mixer', () => {
     const { app, ctrl } = offlineApp();
     ctrl.device_onClick_model(); // 16 channels over the 16 placeholder records
     ctrl.mix_onClick_in(0);
-    expect(ctrl.mix_outList_2d[0][0]).toBe(true);
+    expect(at(ctrl.mix_outList_2d, 0)[0]).toBe(true);
     for (const record of app.velmo_data.getChannelList()) expect(record.every((b) => b === 0)).toBe(true);
   });
 });

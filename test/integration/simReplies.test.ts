@@ -7,6 +7,7 @@ import { defaultFaults } from '../../sim/faults';
 import { MODELS, startDevice } from '../../sim/index';
 import { createLevelGenerator } from '../../sim/levels';
 import { createDeviceState } from '../../sim/setup';
+import { at } from '../support/at';
 import { testNet } from '../support/nets';
 import { devicePool, req, until } from '../support/simPeer';
 
@@ -571,7 +572,7 @@ describe('the server', () => {
     const { d, c } = await device('velmo', 17);
     const search = req(0x08, 0x01);
     const bad = req(0x08, 0x02);
-    bad[7] ^= 0x01;
+    bad[7] = at(bad, 7) ^ 0x01;
     for (const b of search) c.write([b]);
     c.write([0x00, 0xf1, 0x13, ...bad, ...req(0x08, 0x8a, [0x05]), ...req(0x08, 0x8a, [0x09]).slice(0, 5)]);
     c.write(req(0x08, 0x8a, [0x09]).slice(5));

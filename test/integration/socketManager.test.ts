@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import { at } from '../support/at';
 import { hex } from '../support/hex';
 import { testNet } from '../support/nets';
 import { createDialogRecorder } from '../support/recordingDialogs';
@@ -67,9 +68,9 @@ describe('link socket over real TCP', () => {
     manager.sendData(CONNECT_REQ, () => events.push('written'));
     await until(() => received.length === CONNECT_REQ.length, 'the device to receive the request');
     expect(received).toEqual(CONNECT_REQ);
-    peers[0].write(Uint8Array.from(CONNECT_REPLY.slice(0, 9)));
+    at(peers, 0).write(Uint8Array.from(CONNECT_REPLY.slice(0, 9)));
     await new Promise((done) => setTimeout(done, 20));
-    peers[0].write(Uint8Array.from(CONNECT_REPLY.slice(9)));
+    at(peers, 0).write(Uint8Array.from(CONNECT_REPLY.slice(9)));
     await until(() => events.some((e) => e.startsWith('recv')), 'the reply');
 
     manager.disconnectSocket(() => events.push('closed'));
@@ -119,7 +120,7 @@ describe('link socket over real TCP', () => {
 
     manager.connectSocket(DEVICE, 6000, () => events.push('connected'));
     await until(() => peers.length === 1 && events.includes('connected'), 'the link to open');
-    peers[0].end();
+    at(peers, 0).end();
     await until(() => !manager.isSocketConnected(), 'the close');
     expect(events.slice(2)).toEqual(['connect listener', 'connected', 'disconnect listener']);
     expect(logs.at(-1)).toBe('SocketManager: socket closed: false');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { type Request, reply, setupLink } from './linkDevice';
 
 const isCmd = (cmd: number) => (r: Request) => r.cmd === cmd;
@@ -74,7 +75,7 @@ describe('link time-out', () => {
   it('frames with a wrong check byte keep the link alive', () => {
     const s = silent();
     const bad = reply(0x08, 0x01, []);
-    bad[7] ^= 1;
+    bad[7] = at(bad, 7) ^ 1;
     for (let k = 0; k < 10; k++) {
       s.t.clock.advance(5000);
       s.t.tcp.last().push(bad);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { ADMIN, loggedInApp } from './ctrlFixture';
 import { offlineApp } from './linkDevice';
 
@@ -26,11 +27,11 @@ describe('volume view', () => {
     [900, 13.5, undefined], // beyond the table: no gain text, thumb at the top
   ])('gain index %i puts the thumb at %f', (index, position, text) => {
     const { app, ctrl } = offlineApp();
-    const record = app.velmo_data.getChannelList()[3];
+    const record = at(app.velmo_data.getChannelList(), 3);
     record[9] = index & 0xff;
     record[10] = index >> 8;
     ctrl.volume_updateData();
-    const item = ctrl.volume_list[3];
+    const item = at(ctrl.volume_list, 3);
     expect(item.rangePosition).toBeCloseTo(position, 10);
     expect(item.list[item.volumeIndex]).toBe(text);
   });
@@ -44,7 +45,7 @@ describe('volume view', () => {
   ])('level fraction %f covers the top %f units of the meter', (fraction, cover) => {
     const { app, ctrl } = offlineApp();
     app.velmo_dataApi.notifyElectric(12, fraction);
-    expect(ctrl.volume_list[12].electricCover).toBeCloseTo(cover, 10);
+    expect(at(ctrl.volume_list, 12).electricCover).toBeCloseTo(cover, 10);
   });
 
   it('ignores a level for a position the list lacks, and a rebuild empties the meters', () => {
@@ -53,7 +54,7 @@ describe('volume view', () => {
     app.velmo_dataApi.notifyElectric(0, 0.5);
     expect(ctrl.volume_list).toHaveLength(16);
     ctrl.volume_updateData();
-    expect(ctrl.volume_list[0].electricCover).toBeUndefined();
+    expect(at(ctrl.volume_list, 0).electricCover).toBeUndefined();
   });
 
   it('switches halves and scroll without sending, and keeps both across a rebuild', () => {
@@ -79,14 +80,14 @@ describe('fader and step buttons', () => {
     ['down from beyond the table', 900, 'down', 840],
   ] as const)('%s sends one gain command', (_name, from, button, to) => {
     const f = loaded16();
-    const record = f.app.velmo_data.getChannelList()[17];
+    const record = at(f.app.velmo_data.getChannelList(), 17);
     record[9] = from & 0xff;
     record[10] = (from >> 8) | 0x80;
     f.ctrl.volume_updateData();
     if (button === 'up') f.ctrl.volume_onClick_rangeUp(17);
     else f.ctrl.volume_onClick_rangeDown(17);
-    expect(f.ctrl.volume_list[17].volumeIndex).toBe(to);
-    expect(f.ctrl.volume_list[17].rangePosition).toBeCloseTo(0.5 + (13 * to) / 840, 10);
+    expect(at(f.ctrl.volume_list, 17).volumeIndex).toBe(to);
+    expect(at(f.ctrl.volume_list, 17).rangePosition).toBeCloseTo(0.5 + (13 * to) / 840, 10);
     expect(f.sentSince()).toEqual([[0x50, 4, 0x11, 1, to & 0xff, to >> 8]]);
   });
 
@@ -98,7 +99,7 @@ describe('fader and step buttons', () => {
       [0x50, 4, 0x02, 0, 101, 0],
       [0x50, 4, 0x02, 0, 0x48, 3],
     ]);
-    expect(f.ctrl.volume_list[2].rangePosition).toBeCloseTo(13.5, 10);
+    expect(at(f.ctrl.volume_list, 2).rangePosition).toBeCloseTo(13.5, 10);
   });
 });
 
@@ -108,7 +109,7 @@ describe('mutes', () => {
     f.ctrl.volume_onClick_mute(5);
     f.ctrl.volume_onClick_mute(5);
     f.ctrl.volume_onClick_mute(5);
-    expect(f.ctrl.volume_list[5].isMute).toBe(true);
+    expect(at(f.ctrl.volume_list, 5).isMute).toBe(true);
     expect(f.sentSince().map((frame) => frame[3])).toEqual([1, 0, 1]);
   });
 

@@ -31,11 +31,10 @@ export function createVirtualClock(start = 0): VirtualClock {
 
   const insert = (entry: Entry) => {
     let at = queue.length;
-    while (
-      at > 0 &&
-      (queue[at - 1].at > entry.at || (queue[at - 1].at === entry.at && queue[at - 1].seq > entry.seq))
-    )
+    for (let before = queue[at - 1]; before; before = queue[at - 1]) {
+      if (before.at < entry.at || (before.at === entry.at && before.seq < entry.seq)) break;
       at--;
+    }
     queue.splice(at, 0, entry);
     return entry;
   };
@@ -47,7 +46,7 @@ export function createVirtualClock(start = 0): VirtualClock {
   };
 
   const runDue = (until: number) => {
-    while (queue.length > 0 && queue[0].at <= until) runNext();
+    while ((queue[0]?.at ?? Number.POSITIVE_INFINITY) <= until) runNext();
   };
 
   return {

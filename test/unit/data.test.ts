@@ -3,6 +3,7 @@ import { createApp } from '../../src/app';
 import { channelCountOf, createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
 import { createVelmoData } from '../../src/velmo/velmo_data';
 import { DEVICE_CODE_ENUM } from '../../src/velmo/velmo_protocol';
+import { at } from '../support/at';
 import { createTestPlatform } from '../support/testPlatform';
 
 const started = () => {
@@ -17,8 +18,8 @@ describe('data cache', () => {
     const records = data.getChannelList();
     expect(records).toHaveLength(16);
     for (const record of records) expect(record).toEqual(new Array(100).fill(0));
-    records[0][88] = 7;
-    expect(records[1][88]).toBe(0);
+    at(records, 0)[88] = 7;
+    expect(at(records, 1)[88]).toBe(0);
     expect([
       data.getProgramDataList(),
       data.getCurSceneInfo(),
@@ -36,12 +37,12 @@ describe('data cache', () => {
 
   it('hands out the stored records themselves, so changes made through them stay', () => {
     const data = started();
-    data.getChannelList()[3][9] = 0x2a;
-    expect(data.getChannelList()[3][9]).toBe(0x2a);
+    at(data.getChannelList(), 3)[9] = 0x2a;
+    expect(at(data.getChannelList(), 3)[9]).toBe(0x2a);
 
     const user = { seq: 0, type: 1, id: 1, userName: 'admin', autoLogin: 0 };
     data.addUserInfo(user);
-    data.getUserInfoList()[0].autoLogin = 1;
+    at(data.getUserInfoList(), 0).autoLogin = 1;
     expect(user.autoLogin).toBe(1);
 
     const login = { isLogin: 0, type: 1, id: 2 };
@@ -86,9 +87,9 @@ describe('data cache', () => {
     const first = createApp(createTestPlatform().platform);
     const second = createApp(createTestPlatform().platform);
     expect(first.velmo_data.getChannelList()).toHaveLength(16);
-    first.velmo_data.getChannelList()[0][9] = 1;
+    at(first.velmo_data.getChannelList(), 0)[9] = 1;
     first.velmo_data.setUserCount(2);
-    expect([second.velmo_data.getChannelList()[0][9], second.velmo_data.getUserCount()]).toEqual([0, 0]);
+    expect([at(second.velmo_data.getChannelList(), 0)[9], second.velmo_data.getUserCount()]).toEqual([0, 0]);
   });
 });
 
@@ -114,9 +115,9 @@ describe('device registry', () => {
     expect(registry.getDeviceList()).toEqual([]);
     const found: DeviceEntry[] = [{ id: 1, name: 'Hall', version: '1.2.3', ip: '127.0.10.5', state: 0 }];
     registry.setDeviceList(found);
-    registry.getDeviceList()[0].state = 1;
+    at(registry.getDeviceList(), 0).state = 1;
     expect(registry.getDeviceList()).toBe(found);
-    expect(found[0].state).toBe(1);
+    expect(at(found, 0).state).toBe(1);
     registry.setDeviceList([]);
     expect(registry.getDeviceList()).toEqual([]);
   });

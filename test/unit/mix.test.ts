@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createMixApi } from '../../src/velmo/dataApi/mix';
+import { at } from '../support/at';
 import { dataApiFixture } from '../support/dataApiFixture';
 
 function setup(deviceCode: number | undefined, records: number) {
   const { deps, velmo_data, DeviceManager, commands } = dataApiFixture(deviceCode);
   for (let k = 0; k < records; k++) velmo_data.addChannelInfo(new Array<number>(100).fill(0));
   const api = createMixApi(deps);
-  const channel = (position: number) => velmo_data.getChannelList()[position];
+  const channel = (position: number) => at(velmo_data.getChannelList(), position);
   return { api, velmo_data, DeviceManager, channel, commands };
 }
 
@@ -68,13 +69,13 @@ describe('crosspoints of both layouts', () => {
       const before = out.slice();
 
       api.setMixItem(column, 2, true);
-      expect(out[flagByte]).toBe(before[flagByte] | onMask);
-      const row = api.getMixOutList_2d()[2];
+      expect(at(out, flagByte)).toBe(at(before, flagByte) | onMask);
+      const row = at(api.getMixOutList_2d(), 2);
       expect(row.map((on, k) => (on ? k : -1)).filter((k) => k >= 0)).toEqual([column]);
 
       out[flagByte] = 0xff;
       api.setMixItem(column, 2, false);
-      expect(out[flagByte]).toBe(offFromFull);
+      expect(at(out, flagByte)).toBe(offFromFull);
       // Only the flag byte ever changes: the gain bytes keep what they held.
       expect(out.map((b, k) => (k === flagByte ? 0 : b))).toEqual(
         before.map((b, k) => (k === flagByte ? 0 : b)),
@@ -122,8 +123,8 @@ describe('mix view', () => {
       true,
       ...new Array(14).fill(false),
     ]);
-    view[0][0] = false;
-    expect(api.getMixOutList_2d()[0][0]).toBe(true);
+    at(view, 0)[0] = false;
+    expect(at(api.getMixOutList_2d(), 0)[0]).toBe(true);
   });
 });
 
@@ -137,10 +138,10 @@ describe('crosspoint setter limits', () => {
       [0xff, 16, 0x02],
       [0xff, 17, 0x01],
       [0x00, 17, 0x00],
-    ]) {
+    ] as const) {
       out[74] = start;
       api.setMixItem(column, 0, false);
-      expect(out[74]).toBe(expected);
+      expect(at(out, 74)).toBe(expected);
     }
   });
 
@@ -175,7 +176,7 @@ describe('crosspoint setter limits', () => {
     api.setMixItem(22, 0, true);
     expect(channel(16)).toHaveLength(76);
     api.setMixItem(21, 0, true);
-    expect(channel(16)[75]).toBe(0x08);
+    expect(at(channel(16), 75)).toBe(0x08);
     expect(commands()).toEqual([[0x54, 5, 0x10, 0x33, 1, 0, 0]]);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
+import { at } from '../support/at';
 import { hex } from '../support/hex';
 import type { ScriptedClient } from '../support/scriptedTcp';
 import { createTestPlatform } from '../support/testPlatform';
@@ -26,8 +27,8 @@ function setup() {
   link.addSocketConnectEvent(note('connect listener'));
   link.addSocketDisconnectEvent(note('disconnect listener'));
   link.subscribeRecvData(
-    (frame) => order.push(`recv ${frame[5].toString(16)}`),
-    (frame) => order.push(`invalid ${frame[5].toString(16)}`),
+    (frame) => order.push(`recv ${at(frame, 5).toString(16)}`),
+    (frame) => order.push(`invalid ${at(frame, 5).toString(16)}`),
   );
   const connect = () => {
     link.connectSocket(IP, 6000, note('connected'), note('connect failed'));
@@ -121,7 +122,7 @@ describe('losing the link', () => {
     const client = connect();
     link.subscribeRecvData(
       (frame) => {
-        order.push(`recv ${frame[5].toString(16)}`);
+        order.push(`recv ${at(frame, 5).toString(16)}`);
         link.disconnectSocket();
       },
       () => {},
@@ -295,7 +296,7 @@ describe('listeners', () => {
     const client = connect();
     link.subscribeRecvData(
       (frame) => {
-        order.push(`recv ${frame[5].toString(16)}`);
+        order.push(`recv ${at(frame, 5).toString(16)}`);
         if (frame[5] === 0xe0) throw new Error('bad record');
       },
       () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createStripsApi } from '../../src/velmo/dataApi/strips';
 import { velmo_paramters } from '../../src/velmo/velmo_paramters';
+import { at } from '../support/at';
 import { dataApiFixture } from '../support/dataApiFixture';
 
 function setup(deviceCode?: number) {
@@ -39,7 +40,10 @@ describe('volume items', () => {
     velmo_data.addChannelInfo(record({ 9: 0x48, 10: 0x83, 36: 0x4d, 37: 0x69, 38: 0x63 }));
     velmo_data.addChannelInfo(record({ 9: 0xd0, 10: 0x02, 36: 0x41, 37: 0x00, 38: 0x42 }));
     velmo_data.addChannelInfo(record({ 36: 0xd6, 37: 0xd0, 38: 0xce, 39: 0xc4 }));
-    const [muted, named, chinese] = api.getVolumeInfoList();
+    const list = api.getVolumeInfoList();
+    const muted = at(list, 0);
+    const named = at(list, 1);
+    const chinese = at(list, 2);
     expect(muted).toEqual({
       list: velmo_paramters.GAIN_ENUM,
       isMute: true,
@@ -47,7 +51,7 @@ describe('volume items', () => {
       channelName: 'Mic',
       electricPercent: 0,
     });
-    expect(muted.list[muted.volumeIndex]).toBe('12.0');
+    expect(at(muted.list, muted.volumeIndex)).toBe('12.0');
     expect(named).toMatchObject({ isMute: false, volumeIndex: 720, channelName: 'AB' });
     expect(chinese).toMatchObject({ volumeIndex: 0, channelName: '中文' });
   });
@@ -76,12 +80,12 @@ describe('gain and mute setters', () => {
     const { api, velmo_data, commands } = setup();
     velmo_data.addChannelInfo(record({ 10: 0x80 }));
     api.setVolumeIndex(0, 840);
-    const channel = velmo_data.getChannelList()[0];
-    expect([channel[9], channel[10]]).toEqual([0x48, 0x83]);
+    const channel = at(velmo_data.getChannelList(), 0);
+    expect([at(channel, 9), at(channel, 10)]).toEqual([0x48, 0x83]);
     api.setMute(0, false);
-    expect([channel[9], channel[10]]).toEqual([0x48, 0x03]);
+    expect([at(channel, 9), at(channel, 10)]).toEqual([0x48, 0x03]);
     api.setMute(0, true);
-    expect(channel[10]).toBe(0x83);
+    expect(at(channel, 10)).toBe(0x83);
     expect(commands()).toEqual([
       [0x50, 4, 0x00, 0x01, 0x48, 0x03], // channel, mute, gain low, gain high
       [0x50, 4, 0x00, 0x00, 0x48, 0x03],
@@ -100,7 +104,7 @@ describe('gain and mute setters', () => {
     for (let k = 0; k < records; k++) velmo_data.addChannelInfo(record());
     for (const p of positions) api.setMute(p, true);
     expect(commands().map((command) => command[2])).toEqual(wires);
-    for (const p of positions) expect(velmo_data.getChannelList()[p][10]).toBe(0x80);
+    for (const p of positions) expect(at(velmo_data.getChannelList(), p)[10]).toBe(0x80);
   });
 
   it('changes nothing and sends nothing for an absent record or one too short to write', () => {
@@ -127,12 +131,12 @@ describe('channel name', () => {
     const { api, velmo_data, commands } = setup();
     for (let k = 0; k < 16; k++) velmo_data.addChannelInfo(record({ 36: 0x5a, 45: 0x5a, 46: 0x77 }));
     api.setChannelName(9, [0x4d, 0x69, 0x63]);
-    expect(velmo_data.getChannelList()[9].slice(35, 47)).toEqual([
+    expect(at(velmo_data.getChannelList(), 9).slice(35, 47)).toEqual([
       0, 0x4d, 0x69, 0x63, 0, 0, 0, 0, 0, 0, 0, 0x77,
     ]);
     expect(velmo_data.getChannelList()[9]).toHaveLength(100);
     expect(commands()).toEqual([[0x12, 11, 0x11, 0x4d, 0x69, 0x63, 0, 0, 0, 0, 0, 0, 0]]);
-    expect(api.getVolumeInfoList()[9].channelName).toBe('Mic');
+    expect(at(api.getVolumeInfoList(), 9).channelName).toBe('Mic');
   });
 });
 

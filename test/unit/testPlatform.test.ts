@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at } from '../support/at';
 import { createTestPlatform } from '../support/testPlatform';
 
 describe('virtual clock', () => {
@@ -52,7 +53,7 @@ describe('scripted TCP client', () => {
     expect(client.state).toBe('closing');
     t.flush();
     expect(events).toEqual(['opened', 'written', 'closed', 'onClose false']);
-    expect(t.tcp.to('127.0.0.9')[0].written).toEqual([[1, 2]]);
+    expect(at(t.tcp.to('127.0.0.9'), 0).written).toEqual([[1, 2]]);
 
     client.write(Uint8Array.of(3), undefined, (m) => events.push(`write failed: ${m}`));
     t.flush();
@@ -99,7 +100,7 @@ describe('recorded dialogs', () => {
     t.flush();
     expect(answers).toEqual(['1:pw']);
     expect(t.dialogs.shown[0]).toMatchObject({ kind: 'prompt', title: 'Note', secret: true, answered: true });
-    expect(t.dialogs.shown[1].entries).toEqual(['a', 'b', 'Cancel']);
+    expect(at(t.dialogs.shown, 1).entries).toEqual(['a', 'b', 'Cancel']);
 
     t.dialogs.answer(3);
     expect(answers).toEqual(['1:pw', 'sheet 3']);

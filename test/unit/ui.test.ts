@@ -5,6 +5,7 @@ import { createDialogOverlay, DEFAULT_BUTTONS, dismiss, TOAST_MS } from '../../s
 import { dragIndex, FADER_MARKS, faderMarkTop, keyIndex, meterMarkTop } from '../../src/ui/geometry';
 import { createRedrawScheduler } from '../../src/ui/redraw';
 import { visibleText } from '../../src/ui/text';
+import { at } from '../support/at';
 
 describe('redraw', () => {
   it('paints once per frame however many requests came, and again for a request after the paint', () => {
@@ -44,7 +45,7 @@ describe('dialog overlay', () => {
     const answers: number[] = [];
     dialogs.confirm(texts.message, texts.title, ['Confirm', 'Cancel'], (b) => answers.push(b));
     texts.message = '连接设备：';
-    const [model] = state.open;
+    const model = at(state.open, 0);
     expect(model.kind === 'confirm' && model.message).toBe('connect device:');
     if (model.kind !== 'confirm') throw new Error(model.kind);
     model.answer(1);
@@ -71,7 +72,7 @@ describe('dialog overlay', () => {
     const { dialogs, state } = setup();
     const out: unknown[] = [];
     openIt(dialogs, out);
-    dismiss(state.open[0], 'typed');
+    dismiss(at(state.open, 0), 'typed');
     expect(out).toEqual(expected);
   });
 
@@ -80,7 +81,9 @@ describe('dialog overlay', () => {
     dialogs.confirm('m', 't', null, () => {});
     dialogs.prompt('m', 't', ['a', 'b'], () => {}, { secret: true });
     dialogs.prompt('m', 't', ['a', 'b'], () => {});
-    const [confirm, secret, plain] = state.open;
+    const confirm = at(state.open, 0);
+    const secret = at(state.open, 1);
+    const plain = at(state.open, 2);
     expect(confirm.kind === 'confirm' && confirm.buttons).toEqual(DEFAULT_BUTTONS);
     expect([secret, plain].map((p) => p.kind === 'prompt' && p.secret)).toEqual([true, false]);
   });
@@ -90,7 +93,7 @@ describe('dialog overlay', () => {
     const answers: string[] = [];
     dialogs.confirm('first', 't', null, () => answers.push('first'));
     dialogs.confirm('second', 't', null, () => answers.push('second'));
-    const [first] = state.open;
+    const first = at(state.open, 0);
     dismiss(first);
     expect(answers).toEqual(['first']);
     expect(state.open.map((d) => d.kind === 'confirm' && d.message)).toEqual(['second']);
@@ -102,7 +105,7 @@ describe('dialog overlay', () => {
     dialogs.toast('two');
     expect(state.toasts.map((t) => t.message)).toEqual(['one', 'two']);
     expect(timers.map((t) => t.ms)).toEqual([TOAST_MS, TOAST_MS]);
-    timers[0].run();
+    at(timers, 0).run();
     expect(state.toasts.map((t) => t.message)).toEqual(['two']);
     dialogs.showBusy('searching...');
     expect(state.busy).toBe('searching...');
@@ -143,7 +146,7 @@ describe('fader', () => {
     // Thumb lower edge 0.5 at -72 dB and 13.5 at +12 dB on the 18-unit track; the thumb is 3.8 high.
     expect(faderMarkTop(-72)).toBeCloseTo(18 - 2.4);
     expect(faderMarkTop(12)).toBeCloseTo(18 - 15.4);
-    const gaps = FADER_MARKS.slice(1).map((db, i) => faderMarkTop(db) - faderMarkTop(FADER_MARKS[i]));
+    const gaps = FADER_MARKS.slice(1).map((db, i) => faderMarkTop(db) - faderMarkTop(at(FADER_MARKS, i)));
     for (const gap of gaps) expect(gap).toBeCloseTo(13 / 7);
     expect(meterMarkTop(0)).toBeCloseTo(0.9);
     expect(meterMarkTop(6)).toBeCloseTo(0.9 + 16.2);

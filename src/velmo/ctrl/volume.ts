@@ -106,9 +106,11 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     volume_onClick_muteAll() {
       const half = Math.floor(ctrl.volume_list.length / 2);
       const start = ctrl.volume_isCurInput ? 0 : half;
-      for (let i = 0; i < half; i++) {
-        ctrl.volume_list[start + i].isMute = true;
-        velmo_dataApi.setMute(start + i, true);
+      for (let i = start; i < start + half; i++) {
+        const item = ctrl.volume_list[i];
+        if (!item) continue;
+        item.isMute = true;
+        velmo_dataApi.setMute(i, true);
       }
     },
 

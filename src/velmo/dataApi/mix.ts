@@ -79,7 +79,7 @@ export function createMixApi(deps: DataApiDeps) {
       const column = columns[inChIndex] as MixColumn | undefined;
       if (!record || !column || record.length <= column.flagByte) return;
       const gain = ((record[column.gainHigh] ?? 0) & 0x7f) * 256 + (record[column.gainLow] ?? 0);
-      const flags = record[column.flagByte];
+      const flags = record[column.flagByte] ?? 0;
       record[column.flagByte] = isEnable ? flags | column.onMask : flags & column.offMask;
       SocketManager.sendData(
         velmo_protocol.getSetMixPro(OUTPUT_WIRE_BASE + outChIndex, column.input, isEnable ? 1 : 0, gain),

@@ -48,7 +48,7 @@ export function createStripsApi(deps: DataApiDeps) {
     setVolumeIndex(channelIndex: number, volumnIndex: number): void {
       const record = writableRecord(channelIndex, GAIN_HIGH_MUTE);
       if (!record) return;
-      const muted = (record[GAIN_HIGH_MUTE] & MUTE_BIT) !== 0;
+      const muted = ((record[GAIN_HIGH_MUTE] ?? 0) & MUTE_BIT) !== 0;
       record[GAIN_LOW] = volumnIndex & 0xff;
       record[GAIN_HIGH_MUTE] = ((volumnIndex & 0xff00) >> 8) | (muted ? MUTE_BIT : 0);
       sendGain(channelIndex, muted, volumnIndex);
@@ -57,7 +57,8 @@ export function createStripsApi(deps: DataApiDeps) {
     setMute(channelIndex: number, isMute: boolean): void {
       const record = writableRecord(channelIndex, GAIN_HIGH_MUTE);
       if (!record) return;
-      record[GAIN_HIGH_MUTE] = isMute ? record[GAIN_HIGH_MUTE] | MUTE_BIT : record[GAIN_HIGH_MUTE] & 0x7f;
+      const flags = record[GAIN_HIGH_MUTE] ?? 0;
+      record[GAIN_HIGH_MUTE] = isMute ? flags | MUTE_BIT : flags & 0x7f;
       sendGain(channelIndex, isMute, gainOf(record));
     },
 

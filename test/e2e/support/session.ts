@@ -30,6 +30,7 @@ async function openSession(demoNet: string, root: string): Promise<Session> {
     await page.goto(host.url);
     await page.getByTestId('strips').waitFor();
     const [velmo, korva] = host.devices;
+    if (!velmo || !korva) throw new Error('the demo started without its two devices');
     const opened = browser;
     return {
       page,
