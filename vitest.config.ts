@@ -17,6 +17,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
+          globalSetup: ['test/e2e/support/buildOnce.ts'],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -3,11 +3,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { afterEach, expect, inject } from 'vitest';
 import type { HostHandle } from '../../../host/server';
 import type { DeviceHandle } from '../../../sim/index';
 import { type Browser, launchChromium } from './chromium';
-import { buildApp, removeBuild, startDemo } from './demo';
+import { startDemo } from './demo';
 
 const SHOTS = join(process.cwd(), 'test-output', 'e2e');
 const PHONE = { width: 667, height: 375 };
@@ -49,14 +49,10 @@ async function openSession(demoNet: string, root: string): Promise<Session> {
   }
 }
 
-// A test file's flows: one build of the app for the file, and a session per test, closed after it.
+// A test file's flows on the run's one build of the app: a session per test, closed after it.
 export function sessionsOn(demoNet: string): () => Promise<Session> {
-  let root: string;
+  const root = inject('appRoot');
   let session: Session | undefined;
-  beforeAll(async () => {
-    root = await buildApp();
-  });
-  afterAll(() => removeBuild(root));
   afterEach(async () => {
     await session?.close();
     session = undefined;
