@@ -13,6 +13,7 @@ import {
   expectText,
   expectTexts,
   goTo,
+  painted,
   type Session,
   search,
   sessionsOn,
@@ -223,7 +224,7 @@ describe('scenes and mixer', () => {
     await connect(s.page, OPERATOR, DEFAULT_PASSWORDS[2]);
     await goTo(s.page, 'tab_setting');
     await s.page.getByTestId('setting-mixer').click();
-    await s.page.waitForTimeout(300);
+    await painted(s.page);
     expect(await s.page.locator('[data-screen=tab_setting]').count()).toBe(1);
   });
 });
@@ -243,7 +244,8 @@ describe('leaving', () => {
     await page.getByTestId('link').click();
     await expectText(dialog(page, 'confirm').locator('.dialog-message'), '想要断开连接吗？');
     await answer(page, 'confirm', '取消');
-    await page.waitForTimeout(300);
+    await dialog(page, 'confirm').waitFor({ state: 'detached' });
+    await painted(page);
     await expectText(page.getByTestId('link'), '在线');
     await page.getByTestId('link').click();
     await answer(page, 'confirm', '确定');

@@ -10,6 +10,7 @@ import {
   expectText,
   expectTexts,
   goTo,
+  painted,
   search,
   sessionsOn,
   shoot,
@@ -159,11 +160,11 @@ describe('device search', () => {
     await page.waitForFunction(() => document.activeElement?.textContent === '确定');
     await page.keyboard.press('Escape');
     await dialog(page, 'confirm').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
-    expect(await dialog(page, 'confirm').count()).toBe(0);
-    expect(velmo.connections()).toBe(0);
     // The focus is back on the row it left.
     await page.waitForFunction(() => document.activeElement?.tagName === 'TR');
+    await painted(page);
+    expect(await dialog(page, 'confirm').count()).toBe(0);
+    expect(velmo.connections()).toBe(0);
   });
 
   it('by keyboard: Tab reaches every control of the volume screen, each named and with a visible focus', async () => {

@@ -25,13 +25,13 @@ describe('faults', () => {
     const { d, c } = await device({ silent: true });
     c.write([...SEARCH, ...CONNECT]);
     await until(() => d.received.length === 2);
-    await sleep(50);
-    expect(c.chunks).toEqual([]);
     expect(d.received.map((r) => r.cmd)).toEqual([0x01, 0x02]);
     expect(d.connections()).toBe(1);
     d.faults.silent = false;
     c.write(SEARCH);
+    // Replies leave in order, so the one search reply shows that nothing came before it.
     expect((await c.frames(1))[0]![5]).toBe(0x01);
+    expect(c.chunks.flat()).toHaveLength(37);
   });
 
   it('drop: the named replies go missing, by command or by user sub-command, while the request still acts', async () => {
@@ -55,9 +55,9 @@ describe('faults', () => {
   });
 
   it('delayMs: replies leave late, in order', async () => {
-    const { c } = await device({ delayMs: 250 });
+    const { d, c } = await device({ delayMs: 250 });
     c.write([...SEARCH, ...USERS]);
-    await sleep(100);
+    await until(() => d.received.length === 2, 'both requests at the device');
     expect(c.chunks).toEqual([]);
     expect((await c.frames(2)).map((f) => f[5])).toEqual([0x01, 0x8a]);
   });
@@ -71,9 +71,9 @@ describe('faults', () => {
   });
 
   it('merged: replies to requests sent apart come in one chunk', async () => {
-    const { c } = await device({ delivery: 'merged', mergeWindowMs: 300 });
+    const { d, c } = await device({ delivery: 'merged', mergeWindowMs: 300 });
     c.write(SEARCH);
-    await sleep(20);
+    await until(() => d.received.length === 1, 'the first request at the device');
     c.write(USERS);
     const frames = await c.frames(2);
     expect(c.chunks).toEqual([[...frames[0]!, ...frames[1]!]]);

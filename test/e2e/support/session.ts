@@ -126,6 +126,14 @@ export async function connect(page: Page, account: string, password: string): Pr
   await page.getByTestId('logout').waitFor();
 }
 
+// Two animation frames: whatever the last input asked to redraw has painted by then, so a check that
+// nothing changed looks at the screen after the app has acted on that input.
+export async function painted(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 // Polls a reading until it passes; generous, since a loaded CI machine may be slow to paint.
 export const eventually = <T>(read: () => T | Promise<T>) =>
   expect.poll(read, { timeout: 10_000, interval: 50 });
