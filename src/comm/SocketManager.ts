@@ -1,6 +1,7 @@
 // The one TCP link to the chosen device: opens and closes it, writes frames, cuts the received
 // stream into frames and tells the registered listeners what happened.
 import type { Platform, TcpClient } from '../platform/port';
+import { CMD, FRAME_COMMAND, FRAME_PAYLOAD, RECV_HEAD, USER } from '../velmo/commands';
 import { DEVICE_PORT } from './DeviceManager';
 
 type Frame = number[];
@@ -13,19 +14,33 @@ export interface SocketManagerDeps {
   bytesToString(bytes: number[]): string;
 }
 
-const RECV_HEAD = [0xf4, 0xf5, 0xf6];
-const CMD_SEARCH = 0x01;
-const CMD_LEVELS = 0xa0;
-const CMD_USER = 0x8a;
-const USER_LOGIN = 0x07;
-const USER_PASSWORD = 0x02;
+const HEAD_LEN = 7;
+const DATA_LEN_INDEX = 6;
+const TAIL_LEN = 4;
+const ADDRESS_INDEX = 4;
 
 // Bytes from the address byte up to `end` (exclusive), summed and kept to 7 bits.
 const checkSum = (frame: Frame, end: number) => {
   let sum = 0;
-  for (let k = 4; k < end; k++) sum += frame[k] ?? 0;
+  for (let k = ADDRESS_INDEX; k < end; k++) sum += frame[k] ?? 0;
   return sum & 0x7f;
 };
+
+// The end of the whole frame that starts at `at`, or 0 while none is complete there. No search for the
+// next head: a wrong head empties the buffer, everything buffered with it.
+function frameEnd(buffer: Frame, at: number): number {
+  const left = buffer.length - at;
+  if (
+    left >= RECV_HEAD.length &&
+    (buffer[at] !== RECV_HEAD[0] || buffer[at + 1] !== RECV_HEAD[1] || buffer[at + 2] !== RECV_HEAD[2])
+  ) {
+    buffer.length = 0;
+    return 0;
+  }
+  if (left < HEAD_LEN + TAIL_LEN) return 0;
+  const total = HEAD_LEN + (buffer[at + DATA_LEN_INDEX] ?? 0) + TAIL_LEN;
+  return left < total ? 0 : at + total;
+}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -34,12 +49,13 @@ export function createSocketManager(deps: SocketManagerDeps) {
   const log = (piece: string) => platform.log(manager.TAG + piece);
 
   // Heartbeat and level frames would flood the log; password frames must never reach it.
-  const sendIsLogged = (frame: Frame) => {
-    const cmd = frame[5];
-    if (cmd === CMD_SEARCH || cmd === CMD_LEVELS) return false;
-    return !(cmd === CMD_USER && (frame[7] === USER_LOGIN || frame[7] === USER_PASSWORD));
-  };
-  const recvIsLogged = (frame: Frame) => frame[5] !== CMD_SEARCH && frame[5] !== CMD_LEVELS;
+  const isFlood = (frame: Frame) =>
+    frame[FRAME_COMMAND] === CMD.search || frame[FRAME_COMMAND] === CMD.levels;
+  const carriesPassword = (frame: Frame) =>
+    frame[FRAME_COMMAND] === CMD.user &&
+    (frame[FRAME_PAYLOAD] === USER.login || frame[FRAME_PAYLOAD] === USER.password);
+  const sendIsLogged = (frame: Frame) => !isFlood(frame) && !carriesPassword(frame);
+  const recvIsLogged = (frame: Frame) => !isFlood(frame);
 
   // A listener that throws is logged and costs the listeners and frames behind it nothing.
   const guarded = (name: string, run: () => void) => {
@@ -69,24 +85,32 @@ export function createSocketManager(deps: SocketManagerDeps) {
     if (listener) guarded(name, () => listener(frame));
   };
 
+  const handOn = (frame: Frame) => {
+    if (manager.__checkValidData(frame)) {
+      if (recvIsLogged(frame)) log(` => recv data msg: ${bytesToString(frame)}`);
+      deliver(manager.recvDataCallback, frame, 'recvDataCallback');
+    } else {
+      log(` => recv invalid data: ${bytesToString(frame)}`);
+      deliver(manager.recvInvalidDataCallback, frame, 'recvInvalidDataCallback');
+    }
+  };
+
   // Only the current client ever carries this handler: every way down replaces it before a newer
   // client can exist, so an old client's data never reaches it.
+  // Frames are cut at a moving offset and the buffer shortened once per chunk, so a chunk costs time
+  // in proportion to its size however many frames it holds.
   const onChunk = (chunk: Uint8Array) => {
-    for (const byte of chunk) manager.__buffer.push(byte);
-    // Cut one frame at a time: a listener may disconnect, which empties the buffer.
-    for (
-      let frame = manager.__getSingleDataFromBuffer();
-      frame;
-      frame = manager.__getSingleDataFromBuffer()
-    ) {
-      if (manager.__checkValidData(frame)) {
-        if (recvIsLogged(frame)) log(` => recv data msg: ${bytesToString(frame)}`);
-        deliver(manager.recvDataCallback, frame, 'recvDataCallback');
-      } else {
-        log(` => recv invalid data: ${bytesToString(frame)}`);
-        deliver(manager.recvInvalidDataCallback, frame, 'recvInvalidDataCallback');
-      }
+    const buffer = manager.__buffer;
+    for (const byte of chunk) buffer.push(byte);
+    let at = 0;
+    for (let end = frameEnd(buffer, at); end > 0; end = frameEnd(buffer, at)) {
+      const frame = buffer.slice(at, end);
+      at = end;
+      handOn(frame);
+      // A listener may disconnect, which empties the buffer: nothing behind this frame is left to cut.
+      if (buffer.length < at) return;
     }
+    if (at > 0 && buffer.length > 0) buffer.splice(0, at);
   };
 
   const manager = {
@@ -98,9 +122,9 @@ export function createSocketManager(deps: SocketManagerDeps) {
     connectCallbackArr: [] as Listener[],
     disconnectCallbackArr: [] as Listener[],
     __buffer: [] as number[],
-    __HEAD_LEN: 7,
-    __DATA_LEN_INDEX: 6,
-    __TAIL_LEN: 4,
+    __HEAD_LEN: HEAD_LEN,
+    __DATA_LEN_INDEX: DATA_LEN_INDEX,
+    __TAIL_LEN: TAIL_LEN,
 
     isSocketConnected(): boolean {
       return manager.socketIsConnect;
@@ -217,19 +241,10 @@ export function createSocketManager(deps: SocketManagerDeps) {
       return checkSum(singleData, manager.__HEAD_LEN + len) === singleData[manager.__HEAD_LEN + len];
     },
 
-    // No search for the next head: a wrong head discards everything buffered.
     __getSingleDataFromBuffer(): Frame | undefined {
       const buffer = manager.__buffer;
-      if (
-        buffer.length >= 3 &&
-        (buffer[0] !== RECV_HEAD[0] || buffer[1] !== RECV_HEAD[1] || buffer[2] !== RECV_HEAD[2])
-      ) {
-        buffer.length = 0;
-      }
-      if (buffer.length < manager.__HEAD_LEN + manager.__TAIL_LEN) return undefined;
-      const total = manager.__HEAD_LEN + (buffer[manager.__DATA_LEN_INDEX] ?? 0) + manager.__TAIL_LEN;
-      if (buffer.length < total) return undefined;
-      return buffer.splice(0, total);
+      const end = frameEnd(buffer, 0);
+      return end > 0 ? buffer.splice(0, end) : undefined;
     },
   };
   return manager;

@@ -1,6 +1,7 @@
 // Subnet search: one short-lived probe per host of the phone's /24, each asking for the search
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
 import type { Platform } from '../platform/port';
+import { decodeSearch, isSearchReply } from '../velmo/replies';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { DEVICE_PORT, type DeviceEntry, type DeviceManagerModule } from './DeviceManager';
 
@@ -13,15 +14,6 @@ export interface TcpManagerDeps {
 
 const HOSTS = 254;
 const PROBE_TIMEOUT = 1500;
-const CMD_SEARCH = 0x01;
-
-// A short reply gives empty text or 0 for the fields it does not reach, never `undefined`.
-function deviceEntryOf(reply: number[], ip: string): DeviceEntry {
-  const byte = (k: number) => reply[k] ?? 0;
-  const name = String.fromCharCode(...reply.slice(9, 28));
-  const version = reply.length > 32 ? [reply[30], reply[31], reply[32]].join('.') : '';
-  return { id: byte(8), name, version, ip, state: byte(29) };
-}
 
 export function createTcpManager(deps: TcpManagerDeps) {
   const { platform, DeviceManager, getSearchDevicePro, bytesToString } = deps;
@@ -83,16 +75,16 @@ export function createTcpManager(deps: TcpManagerDeps) {
         const bytes = Array.from(chunk);
         log(`recv data ${ip}`);
         log(`recvData: ${bytesToString(bytes)}`);
-        if (bytes[5] !== CMD_SEARCH) return;
+        if (!isSearchReply(bytes)) return;
         complete(bytes);
         client.close();
       };
       client.onError = (message) => {
-        log(`onError ${ip} ${message}`);
+        log(`onError ${ip}${message}`);
         complete();
       };
       client.onClose = (hadError) => {
-        log(`onClose ${ip} ${hadError}`);
+        log(`onClose ${ip}${hadError}`);
         complete();
       };
       client.open(
@@ -127,9 +119,12 @@ export function createTcpManager(deps: TcpManagerDeps) {
       // The model is read now, so a switch during the search decides what is listed.
       const code = DeviceManager.getDeviceCode();
       const entries: DeviceEntry[] = [];
-      manager.__deviceList.forEach((reply, k) => {
+      manager.__deviceList.forEach((chunk, k) => {
+        const reply = decodeSearch(chunk);
         const ip = manager.__deviceIPList[k];
-        if (reply[7] === code && ip !== undefined) entries.push(deviceEntryOf(reply, ip));
+        if (reply?.deviceCode !== code || ip === undefined) return;
+        const { id, name, version, state } = reply;
+        entries.push({ id, name, version, ip, state });
       });
       DeviceManager.setDeviceList(entries);
       manager.__searchFinishCallback?.();

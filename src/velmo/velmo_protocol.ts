@@ -1,6 +1,7 @@
 // Request frames of the device protocol. Every builder ends in __packageData, so frame byte 3
 // carries the model code selected at the moment the frame is built.
 import type { DeviceManagerModule } from '../comm/DeviceManager';
+import { CMD, DEVICE_ADDRESS, RECV_HEAD, SEND_HEAD, USER } from './commands';
 
 export const DEVICE_CODE_ENUM = Object.freeze({ VELMO: 0x08, KORVA: 0x16 } as const);
 
@@ -35,11 +36,12 @@ const gainHigh = (index: number) => (whole(index) & 0xff00) >> 8;
 export function createVelmoProtocol(deps: ProtocolDeps) {
   const protocol = {
     DEVICE_CODE_ENUM,
-    SEND_HEAD: [0xf1, 0xf2, 0xf3],
-    SEND_TAIL: [0xf4, 0xf5, 0xf6],
-    RECV_HEAD: [0xf4, 0xf5, 0xf6],
-    RECV_TAIL: [0xf1, 0xf2, 0xf3],
-    DEVICE_ADDRESS: 0x01,
+    // The head of one direction is the tail of the other.
+    SEND_HEAD: [...SEND_HEAD],
+    SEND_TAIL: [...RECV_HEAD],
+    RECV_HEAD: [...RECV_HEAD],
+    RECV_TAIL: [...SEND_HEAD],
+    DEVICE_ADDRESS,
 
     __packageData(cmd: number, data: number[]): number[] {
       if (data.length > MAX_PAYLOAD) throw new PayloadTooLongError(data.length);
@@ -50,55 +52,56 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
       return frame;
     },
 
-    getSearchDevicePro: () => protocol.__packageData(0x01, []),
-    getConnectDevicePro: () => protocol.__packageData(0x02, []),
-    getDisconnectDevicePro: () => protocol.__packageData(0x03, []),
-    getModigyDeviceNamePro: (newDeviceName: number[]) => protocol.__packageData(0x11, newDeviceName),
+    getSearchDevicePro: () => protocol.__packageData(CMD.search, []),
+    getConnectDevicePro: () => protocol.__packageData(CMD.connect, []),
+    getDisconnectDevicePro: () => protocol.__packageData(CMD.disconnect, []),
+    getModigyDeviceNamePro: (newDeviceName: number[]) =>
+      protocol.__packageData(CMD.deviceName, newDeviceName),
     getModigyChannelNamePro: (channelNo: number, newChannelName: number[]) =>
-      protocol.__packageData(0x12, [whole(channelNo), ...newChannelName]),
+      protocol.__packageData(CMD.channelName, [whole(channelNo), ...newChannelName]),
     getSetChannelGainPro: (channelNo: number, muteIndex: number, gainIndex: number) =>
-      protocol.__packageData(0x50, [
+      protocol.__packageData(CMD.gain, [
         whole(channelNo),
         whole(muteIndex),
         gainLow(gainIndex),
         gainHigh(gainIndex),
       ]),
     getSetMixPro: (outChannelNo: number, inChannelNo: number, muteIndex: number, gainIndex: number) =>
-      protocol.__packageData(0x54, [
+      protocol.__packageData(CMD.mix, [
         whole(outChannelNo),
         whole(inChannelNo),
         whole(muteIndex),
         gainLow(gainIndex),
         gainHigh(gainIndex),
       ]),
-    getReadElectricPro: () => protocol.__packageData(0xa0, []),
-    getReadProgramDataPro: (programNo: number) => protocol.__packageData(0xe0, [whole(programNo)]),
+    getReadElectricPro: () => protocol.__packageData(CMD.levels, []),
+    getReadProgramDataPro: (programNo: number) => protocol.__packageData(CMD.program, [whole(programNo)]),
     getInChannelDataPro: (programNo: number, inputChannel: number) =>
-      protocol.__packageData(0xe2, [whole(programNo), whole(inputChannel)]),
+      protocol.__packageData(CMD.inChannel, [whole(programNo), whole(inputChannel)]),
     getOutChannelDataPro: (programNo: number, outputChannel: number) =>
-      protocol.__packageData(0xe4, [whole(programNo), whole(outputChannel)]),
-    getLoadProgramPro: (programNo: number) => protocol.__packageData(0x62, [whole(programNo)]),
+      protocol.__packageData(CMD.outChannel, [whole(programNo), whole(outputChannel)]),
+    getLoadProgramPro: (programNo: number) => protocol.__packageData(CMD.loadScene, [whole(programNo)]),
     getModifyPassword: (userName: number[], password: number[]) =>
-      protocol.__packageData(0x8a, [
-        0x02,
+      protocol.__packageData(CMD.user, [
+        USER.password,
         userName.length,
         ...zeroFilled(userName, NAME_FIELD),
         password.length,
         ...zeroFilled(password, NAME_FIELD),
       ]),
-    getUserNumPro: () => protocol.__packageData(0x8a, [0x05]),
-    getUserInfoPro: (userSeq: number) => protocol.__packageData(0x8a, [0x06, whole(userSeq)]),
+    getUserNumPro: () => protocol.__packageData(CMD.user, [USER.count]),
+    getUserInfoPro: (userSeq: number) => protocol.__packageData(CMD.user, [USER.record, whole(userSeq)]),
     getUserLoginPro: (userId: number, password: number[]) =>
-      protocol.__packageData(0x8a, [
-        0x07,
+      protocol.__packageData(CMD.user, [
+        USER.login,
         whole(userId),
         password.length,
         ...zeroFilled(password, NAME_FIELD),
       ]),
-    getUserLogoutPro: (userId: number) => protocol.__packageData(0x8a, [0x08, whole(userId)]),
-    getUserLoginInfoPro: () => protocol.__packageData(0x8a, [0x09]),
+    getUserLogoutPro: (userId: number) => protocol.__packageData(CMD.user, [USER.logout, whole(userId)]),
+    getUserLoginInfoPro: () => protocol.__packageData(CMD.user, [USER.state]),
     getUserAutoLoginPro: (autoLoginIndex: number) =>
-      protocol.__packageData(0x8a, [0x0b, whole(autoLoginIndex)]),
+      protocol.__packageData(CMD.user, [USER.autoLogin, whole(autoLoginIndex)]),
   };
   return protocol;
 }

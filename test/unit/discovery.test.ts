@@ -127,7 +127,7 @@ describe('subnet search', () => {
       'recv data 127.0.31.3',
       `recvData: ${util.bytesToString(velmoReply(1))}`,
       '搜索结束 deviceListLen: 1', // the reply was the last completion
-      'onClose 127.0.31.3 false',
+      'onClose 127.0.31.3false', // address and flag joined directly
     ]);
   });
 
@@ -141,8 +141,8 @@ describe('subnet search', () => {
     s.search();
     s.t.flush();
     s.t.tcp.to('127.0.31.3')[0]!.raiseError('read ECONNRESET');
-    expect(s.t.logs).toContain('onError 127.0.31.3 read ECONNRESET');
-    expect(s.t.logs).toContain('onClose 127.0.31.3 true');
+    expect(s.t.logs).toContain('onError 127.0.31.3read ECONNRESET');
+    expect(s.t.logs).toContain('onClose 127.0.31.3true');
     expect(s.t.logs).toContain('sendFail: 127.0.31.4 EPIPE');
     expect(s.finished).toBe(0); // a failed write completes nothing
     s.t.clock.advance(1500);

@@ -69,15 +69,15 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       });
     },
 
-    handleLoginData(frame) {
+    handleLoginData(id) {
       dialogs.hideBusy();
-      if (frame[8] === 0) {
+      if (id === 0) {
         dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
         return disconnect(4);
       }
       dialogs.toast(velmo_ui.PROMPT_LOGIN_SUCC);
       const loginInfo = velmo_data.getUserLoginInfo();
-      loginInfo.id = frame[8];
+      loginInfo.id = id;
       loginInfo.isLogin = 1;
       ctrl.device_updateData();
       platform.redraw();
@@ -91,8 +91,8 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       SocketManager.sendData(velmo_protocol.getUserLogoutPro(loggedInId() ?? 0));
     },
 
-    handleLogoutData(frame) {
-      if (frame[8] === 0) {
+    handleLogoutData(ok) {
+      if (!ok) {
         dialogs.toast(velmo_ui.PROMPT_QUIT_ACCOUNT_FAIL);
         return;
       }
@@ -127,8 +127,8 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       hideSpinnerLater();
     },
 
-    handleModifyPasswordData(frame) {
-      dialogs.toast(frame[8] === 0 ? velmo_ui.PROMPT_MODIFY_FAIL : velmo_ui.PROMPT_MODIFY_SUCC);
+    handleModifyPasswordData(ok) {
+      dialogs.toast(ok ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
       dialogs.hideBusy();
     },
 
@@ -139,8 +139,8 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       velmo_dataApi.setAutoLogin(ctrl.setting_autoLogin);
     },
 
-    handleAutoLoginData(frame) {
-      if (frame[8] === 0) {
+    handleAutoLoginData(ok) {
+      if (!ok) {
         dialogs.toast(velmo_ui.PROMPT_SET_AUTO_LOGIN_FAIL);
         return;
       }

@@ -42,8 +42,8 @@ export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
       SocketManager.sendData(velmo_protocol.getLoadProgramPro(sceneNo));
     },
 
-    handleLoadSceneData(frame) {
-      if (frame[7] !== 1) {
+    handleLoadSceneData(ok) {
+      if (!ok) {
         dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_FAIL);
         return;
       }
@@ -93,8 +93,8 @@ export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
       SocketManager.sendData(velmo_protocol.getModigyDeviceNamePro(bytes));
     },
 
-    handleModifyNameData(frame) {
-      dialogs.toast(frame[7] === 1 ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
+    handleModifyNameData(ok) {
+      dialogs.toast(ok ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
       dialogs.hideBusy();
     },
   };

@@ -1,7 +1,8 @@
 // The link to the chosen device: open, handshake, the load sequence carried by the replies
 // themselves, the dispatcher every valid frame passes through, completion and disconnect.
 import { DEVICE_PORT } from '../../comm/DeviceManager';
-import { OUTPUT_WIRE_BASE } from '../dataApi/wire';
+import { outputWire } from '../commands';
+import { decodeReply, type LoginState, type ProgramRecord, type UserRecord } from '../replies';
 import type { CtrlDeps } from './deps';
 import type { LinkSlice, VelmoCtrl } from './types';
 
@@ -10,36 +11,12 @@ const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
 const LAST_PROGRAM = 30;
 
-// Reply command bytes the dispatcher acts on, and the user sub-commands of command 0x8A.
-const CMD = {
-  connect: 0x02,
-  deviceName: 0x11,
-  channelName: 0x12,
-  loadScene: 0x62,
-  user: 0x8a,
-  levels: 0xa0,
-  program: 0xe0,
-  inChannel: 0xe2,
-  outChannel: 0xe4,
-} as const;
-const USER = {
-  password: 0x02,
-  count: 0x05,
-  record: 0x06,
-  login: 0x07,
-  logout: 0x08,
-  state: 0x09,
-  auto: 0x0b,
-};
-
 export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
   const { platform, SocketManager, velmo_protocol: pro, velmo_data: data, util, velmo_ui: ui } = deps;
   const { dialogs } = platform;
   const log = (line: string) => platform.log(line);
   const send = (frame: number[]) => SocketManager.sendData(frame);
   const channels = () => (ctrl.device_channelNum_is8Ch ? 8 : 16);
-  // A short frame reads 0 where it ends, so no field is ever undefined.
-  const at = (frame: number[], k: number) => frame[k] ?? 0;
 
   // Each handshake is one attempt; its timers act only while it is the latest one.
   let latestAttempt = 0;
@@ -79,19 +56,17 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     platform.redraw();
   };
 
-  const onInChannel = (frame: number[]) => {
-    const c = at(frame, 8);
-    data.addChannelInfo(frame);
+  const onInChannel = (c: number, record: number[]) => {
+    data.addChannelInfo(record);
     if (c < channels() - 1) return ctrl.readCurSceneInChannelData(c + 1);
     log('read in channel ok');
     ctrl.readCurSceneInChannelData(channels());
   };
 
-  const onOutChannel = (frame: number[]) => {
-    const k = at(frame, 8) - OUTPUT_WIRE_BASE;
-    data.addChannelInfo(frame);
-    // Straight to the wire number: a stray record below 0x10 still asks for an output, never an input.
-    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, OUTPUT_WIRE_BASE + k + 1));
+  const onOutChannel = (k: number, record: number[]) => {
+    data.addChannelInfo(record);
+    // Straight to the wire number: a stray record below the output base still asks for an output.
+    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, outputWire(k + 1)));
     log('read out channel ok');
     data.setUserCount(0);
     data.resetUserInfoList();
@@ -99,22 +74,19 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     ctrl.getUserNum();
   };
 
-  const onUserRecord = (frame: number[]) => {
-    const seq = at(frame, 8);
-    const nameLength = at(frame, 11);
-    data.addUserInfo({
-      seq,
-      type: at(frame, 9),
-      id: at(frame, 10),
-      userName: util.getMixStringByBytes(frame.slice(12, 12 + nameLength)),
-      autoLogin: at(frame, 28),
-    });
+  const onUserCount = (count: number) => {
+    data.setUserCount(count);
+    ctrl.getUserInfoList(0);
+  };
+
+  const onUserRecord = ({ seq, type, id, nameBytes, autoLogin }: UserRecord) => {
+    data.addUserInfo({ seq, type, id, userName: util.getMixStringByBytes(nameBytes), autoLogin });
     if (seq < data.getUserCount() - 1) return ctrl.getUserInfoList(seq + 1);
     ctrl.getUserLoginInfo();
   };
 
-  const onLoginState = (frame: number[]) => {
-    data.setUserLoginInfo({ isLogin: at(frame, 8), type: at(frame, 9), id: at(frame, 10) });
+  const onLoginState = ({ isLogin, type, id }: LoginState) => {
+    data.setUserLoginInfo({ isLogin, type, id });
     log('read user info ok');
     log(JSON.stringify(data.getUserInfoList()));
     log(JSON.stringify(data.getUserLoginInfo()));
@@ -122,33 +94,18 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     ctrl.readProgramData(0);
   };
 
-  const onProgram = (frame: number[], deviceIndex: number) => {
-    const p = at(frame, 7);
-    log(`read program data ${p}`);
-    if (p === 0) data.getCurSceneInfo().name = util.getMixStringByBytes(frame.slice(9, 29));
-    data.addProgramData(frame);
-    if (p < LAST_PROGRAM) return ctrl.readProgramData(p + 1);
+  const onProgram = ({ program, nameBytes }: ProgramRecord, record: number[], deviceIndex: number) => {
+    log(`read program data ${program}`);
+    if (program === 0) data.getCurSceneInfo().name = util.getMixStringByBytes(nameBytes);
+    data.addProgramData(record);
+    if (program < LAST_PROGRAM) return ctrl.readProgramData(program + 1);
     complete(deviceIndex);
   };
 
-  const onUser = (frame: number[]) => {
-    switch (frame[7]) {
-      case USER.count:
-        data.setUserCount(at(frame, 8));
-        return ctrl.getUserInfoList(0);
-      case USER.record:
-        return onUserRecord(frame);
-      case USER.state:
-        return onLoginState(frame);
-      case USER.login:
-        return ctrl.handleLoginData(frame);
-      case USER.logout:
-        return ctrl.handleLogoutData(frame);
-      case USER.auto:
-        return ctrl.handleAutoLoginData(frame);
-      case USER.password:
-        return ctrl.handleModifyPasswordData(frame);
-    }
+  const onConnect = (currentProgram: number) => {
+    data.getCurSceneInfo().id = currentProgram;
+    data.resetChannelList();
+    ctrl.readCurSceneInChannelData(0);
   };
 
   return {
@@ -223,7 +180,7 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     readCurSceneInChannelData(channel) {
       const n = channels();
       if (channel < n) send(pro.getInChannelDataPro(0, channel));
-      else send(pro.getOutChannelDataPro(0, OUTPUT_WIRE_BASE + (channel - n)));
+      else send(pro.getOutChannelDataPro(0, outputWire(channel - n)));
     },
     readProgramData(programNo) {
       send(pro.getReadProgramDataPro(programNo));
@@ -241,26 +198,37 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     handleRecvData(frame, deviceIndex) {
       ctrl.curConnectDeviceIndex = deviceIndex;
       ctrl.lastHeartbeatTime = platform.now();
-      switch (frame[5]) {
-        case CMD.connect:
-          data.getCurSceneInfo().id = at(frame, 12);
-          data.resetChannelList();
-          return ctrl.readCurSceneInChannelData(0);
-        case CMD.inChannel:
-          return onInChannel(frame);
-        case CMD.outChannel:
-          return onOutChannel(frame);
-        case CMD.user:
-          return onUser(frame);
-        case CMD.program:
-          return onProgram(frame, deviceIndex);
-        case CMD.levels:
-          return ctrl.handleElectricData(frame);
-        case CMD.loadScene:
-          return ctrl.handleLoadSceneData(frame);
-        case CMD.deviceName:
-        case CMD.channelName:
-          return ctrl.handleModifyNameData(frame);
+      const reply = decodeReply(frame);
+      switch (reply?.kind) {
+        case 'connect':
+          return onConnect(reply.currentProgram);
+        case 'inChannel':
+          return onInChannel(reply.input, frame);
+        case 'outChannel':
+          return onOutChannel(reply.output, frame);
+        case 'userCount':
+          return onUserCount(reply.count);
+        case 'userRecord':
+          return onUserRecord(reply);
+        case 'loginState':
+          return onLoginState(reply);
+        case 'program':
+          return onProgram(reply, frame, deviceIndex);
+        case 'levels':
+          return ctrl.handleElectricData(reply.levels);
+        case 'login':
+          return ctrl.handleLoginData(reply.id);
+        case 'logout':
+          return ctrl.handleLogoutData(reply.ok);
+        case 'autoLogin':
+          return ctrl.handleAutoLoginData(reply.ok);
+        case 'password':
+          return ctrl.handleModifyPasswordData(reply.ok);
+        case 'loadScene':
+          return ctrl.handleLoadSceneData(reply.ok);
+        case 'deviceName':
+        case 'channelName':
+          return ctrl.handleModifyNameData(reply.ok);
       }
     },
   };

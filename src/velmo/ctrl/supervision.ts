@@ -1,11 +1,11 @@
 // Link supervision while online: the heartbeat with its silence time-out, and the level poll.
+import { LEVEL_FULL_SCALE } from '../replies';
 import type { CtrlDeps } from './deps';
 import type { SupervisionSlice, VelmoCtrl } from './types';
 
 const HEARTBEAT_PERIOD = 4000;
 const LINK_TIMEOUT = 15_000;
 const LEVEL_PERIOD = 150;
-const LEVEL_FULL_SCALE = 72;
 const noop = () => {};
 
 export function supervisionSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SupervisionSlice {
@@ -44,12 +44,10 @@ export function supervisionSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SupervisionSl
       if (ctrl.hearbeatHandler !== undefined) platform.clearTimeout(ctrl.hearbeatHandler);
       if (ctrl.electrictRefreshHandler !== undefined) platform.clearTimeout(ctrl.electrictRefreshHandler);
     },
-    handleElectricData(frame) {
-      const count = frame[6];
-      if (count === 16 || count === 32) {
-        for (let i = 0; i < count; i++)
-          velmo_dataApi.notifyElectric(i, (frame[7 + i] ?? 0) / LEVEL_FULL_SCALE);
-      }
+    handleElectricData(levels) {
+      levels.forEach((level, i) => {
+        velmo_dataApi.notifyElectric(i, level / LEVEL_FULL_SCALE);
+      });
       platform.redraw();
     },
   };

@@ -54,8 +54,8 @@ export interface SupervisionSlice {
   electrictRefreshHandler: unknown;
   startHeartbeat(): void;
   stopHearbeat(): void;
-  // Reply handler for command 0xA0, called by the dispatcher.
-  handleElectricData(frame: number[]): void;
+  // Level reply: one value per channel position, or none; called by the dispatcher.
+  handleElectricData(levels: readonly number[]): void;
 }
 
 export interface AccountsSlice {
@@ -65,11 +65,12 @@ export interface AccountsSlice {
   setting_onClick_password(): void;
   modifyPassword(password: string): void;
   setting_onClick_autoLogin(): void;
-  // Reply handlers for user commands 0x8A/0x07, /0x08, /0x0B, /0x02, called by the dispatcher.
-  handleLoginData(frame: number[]): void;
-  handleLogoutData(frame: number[]): void;
-  handleAutoLoginData(frame: number[]): void;
-  handleModifyPasswordData(frame: number[]): void;
+  // Replies to login (the id now logged in, 0 refused), logout, auto-login and password change,
+  // called by the dispatcher.
+  handleLoginData(id: number): void;
+  handleLogoutData(ok: boolean): void;
+  handleAutoLoginData(ok: boolean): void;
+  handleModifyPasswordData(ok: boolean): void;
 }
 
 export interface EditsSlice {
@@ -78,9 +79,9 @@ export interface EditsSlice {
   modifyChannelValue(index: number, value: string): void;
   modifyChannelName(index: number, name: string): void;
   modifyDeviceName(newName: string): void;
-  // Reply handlers for commands 0x62 and 0x11/0x12, called by the dispatcher.
-  handleLoadSceneData(frame: number[]): void;
-  handleModifyNameData(frame: number[]): void;
+  // Replies to a scene load and to a device or channel rename, called by the dispatcher.
+  handleLoadSceneData(ok: boolean): void;
+  handleModifyNameData(ok: boolean): void;
 }
 
 export interface DeviceSlice {

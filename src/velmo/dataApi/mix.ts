@@ -1,7 +1,7 @@
 // The mix matrix inside the cached output records: one crosspoint table per model.
 import { channelCountOf } from '../../comm/DeviceManager';
+import { OUTPUT_WIRE_BASE } from '../commands';
 import type { DataApiDeps } from '../velmo_dataApi';
-import { OUTPUT_WIRE_BASE } from './wire';
 
 interface MixColumn {
   flagByte: number;

@@ -1,4 +1,5 @@
 // Scene list, current scene, device list and the account operations over the cache.
+import { decodeProgram } from '../replies';
 import type { DataApiDeps, SceneEntry, VelmoDataApi } from '../velmo_dataApi';
 import { PayloadTooLongError } from '../velmo_protocol';
 
@@ -17,12 +18,8 @@ const STORED_SCENE = 1;
 
 // A record too short for a field gives 0 or empty text there rather than reading past its end.
 function sceneEntryOf(record: number[], decode: (bytes: number[]) => string): SceneEntry {
-  const isPreset = record[8] ?? 0;
-  return {
-    id: record[7] ?? 0,
-    isPreset,
-    name: isPreset === STORED_SCENE ? decode(record.slice(9, 29)) : '',
-  };
+  const { program = 0, isPreset = 0, nameBytes = [] } = decodeProgram(record) ?? {};
+  return { id: program, isPreset, name: isPreset === STORED_SCENE ? decode(nameBytes) : '' };
 }
 
 export function createRecordsApi(deps: DataApiDeps): RecordsApi {
