@@ -1,7 +1,8 @@
 // The one TCP link to the chosen device: opens and closes it, writes frames, cuts the received
 // stream into frames and tells the registered listeners what happened.
 import type { Platform, TcpClient } from '../platform/port';
-import { CMD, FRAME_COMMAND, FRAME_PAYLOAD, RECV_HEAD, USER } from '../velmo/commands';
+import { CMD, FRAME_COMMAND, FRAME_PAYLOAD, USER } from '../velmo/commands';
+import { cutChunk, cutOne, DATA_LEN_INDEX, HEAD_LEN, TAIL_LEN } from './cutter';
 import { DEVICE_PORT } from './DeviceManager';
 
 type Frame = number[];
@@ -14,9 +15,6 @@ export interface SocketManagerDeps {
   bytesToString(bytes: number[]): string;
 }
 
-const HEAD_LEN = 7;
-const DATA_LEN_INDEX = 6;
-const TAIL_LEN = 4;
 const ADDRESS_INDEX = 4;
 
 // Bytes from the address byte up to `end` (exclusive), summed and kept to 7 bits.
@@ -25,22 +23,6 @@ const checkSum = (frame: Frame, end: number) => {
   for (let k = ADDRESS_INDEX; k < end; k++) sum += frame[k] ?? 0;
   return sum & 0x7f;
 };
-
-// The end of the whole frame that starts at `at`, or 0 while none is complete there. No search for the
-// next head: a wrong head empties the buffer, everything buffered with it.
-function frameEnd(buffer: Frame, at: number): number {
-  const left = buffer.length - at;
-  if (
-    left >= RECV_HEAD.length &&
-    (buffer[at] !== RECV_HEAD[0] || buffer[at + 1] !== RECV_HEAD[1] || buffer[at + 2] !== RECV_HEAD[2])
-  ) {
-    buffer.length = 0;
-    return 0;
-  }
-  if (left < HEAD_LEN + TAIL_LEN) return 0;
-  const total = HEAD_LEN + (buffer[at + DATA_LEN_INDEX] ?? 0) + TAIL_LEN;
-  return left < total ? 0 : at + total;
-}
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -95,22 +77,18 @@ export function createSocketManager(deps: SocketManagerDeps) {
     }
   };
 
+  // Counts the times the buffer was emptied by the link going up or down: a listener that does so
+  // mid-chunk drops the frames behind its own, as they were buffered when the link went.
+  let resets = 0;
+
   // Only the current client ever carries this handler: every way down replaces it before a newer
   // client can exist, so an old client's data never reaches it.
-  // Frames are cut at a moving offset and the buffer shortened once per chunk, so a chunk costs time
-  // in proportion to its size however many frames it holds.
   const onChunk = (chunk: Uint8Array) => {
-    const buffer = manager.__buffer;
-    for (const byte of chunk) buffer.push(byte);
-    let at = 0;
-    for (let end = frameEnd(buffer, at); end > 0; end = frameEnd(buffer, at)) {
-      const frame = buffer.slice(at, end);
-      at = end;
+    const before = resets;
+    cutChunk(manager.__buffer, chunk, (frame) => {
       handOn(frame);
-      // A listener may disconnect, which empties the buffer: nothing behind this frame is left to cut.
-      if (buffer.length < at) return;
-    }
-    if (at > 0 && buffer.length > 0) buffer.splice(0, at);
+      return resets === before;
+    });
   };
 
   const manager = {
@@ -216,12 +194,14 @@ export function createSocketManager(deps: SocketManagerDeps) {
       removeListener(manager.disconnectCallbackArr, callback),
 
     __connectSuccCall(): void {
+      resets++;
       manager.__buffer.length = 0;
       if (manager.socket) manager.socket.onData = onChunk;
       runListeners(manager.connectCallbackArr, 'connectCallbackArr');
     },
 
     __disconnectCall(): void {
+      resets++;
       manager.__buffer.length = 0;
       if (manager.socket) manager.socket.onData = () => {};
       runListeners(manager.disconnectCallbackArr, 'disconnectCallbackArr');
@@ -242,9 +222,7 @@ export function createSocketManager(deps: SocketManagerDeps) {
     },
 
     __getSingleDataFromBuffer(): Frame | undefined {
-      const buffer = manager.__buffer;
-      const end = frameEnd(buffer, 0);
-      return end > 0 ? buffer.splice(0, end) : undefined;
+      return cutOne(manager.__buffer);
     },
   };
   return manager;

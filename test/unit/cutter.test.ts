@@ -52,6 +52,18 @@ const CASES: [string, string[], string[], string][] = [
     '',
   ],
   [
+    'a wrong head made up across chunks discards the frames behind it in the chunk',
+    ['F4 F5', `00 ${HEARTBEAT} ${PROGRAM_0}`],
+    [],
+    '',
+  ],
+  [
+    'a buffered frame finished by a chunk is cut before the frames the chunk adds; a partial one waits',
+    ['F4 F5 F6 08 01 E0 02 00', `01 64 F1 F2 F3 ${HEARTBEAT} F4 F5 F6 08`],
+    [`2: recv ${PROGRAM_0}`, `2: recv ${HEARTBEAT}`],
+    'F4 F5 F6 08',
+  ],
+  [
     'length byte 0: cut at the eleventh byte, not earlier',
     ['F4 F5 F6 08 01 01 00 02 F1 F2', 'F3 F4'],
     [`2: recv ${HEARTBEAT}`],
