@@ -24,6 +24,8 @@ const checkSum = (frame: Frame, end: number) => {
   return sum & 0x7f;
 };
 
+export const SUPERSEDED = 'superseded';
+
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createSocketManager(deps: SocketManagerDeps) {
@@ -80,6 +82,8 @@ export function createSocketManager(deps: SocketManagerDeps) {
   // Counts the times the buffer was emptied by the link going up or down: a listener that does so
   // mid-chunk drops the frames behind its own, as they were buffered when the link went.
   let resets = 0;
+  // The failure callback of the open under way, if one is.
+  let pendingFail: ((message: string) => void) | undefined;
 
   // Only the current client ever carries this handler: every way down replaces it before a newer
   // client can exist, so an old client's data never reaches it.
@@ -108,7 +112,8 @@ export function createSocketManager(deps: SocketManagerDeps) {
       return manager.socketIsConnect;
     },
 
-    connectSocket(ip: string, port: number, succCallback?: Callback, failCallback?: Callback): void {
+    // failCallback hears "superseded" when a newer connect begins before this open has settled.
+    connectSocket(ip: string, port: number, succCallback?: Callback, failCallback?: FailCallback): void {
       log(`: connectSocket ${ip}, ${port}`);
       if (manager.socketIsConnect) {
         log(': already connect');
@@ -116,6 +121,9 @@ export function createSocketManager(deps: SocketManagerDeps) {
         return;
       }
       log(': connect');
+      const earlier = pendingFail;
+      pendingFail = failCallback ?? (() => {});
+      earlier?.(SUPERSEDED);
       const client = platform.createTcpClient();
       manager.socket = client;
       // Events of a client that is no longer the link's must not touch the current link.
@@ -137,17 +145,19 @@ export function createSocketManager(deps: SocketManagerDeps) {
         DEVICE_PORT,
         () => {
           if (client !== manager.socket) return client.close();
+          pendingFail = undefined;
           manager.socketIsConnect = true;
           log(`: connectcallback ${manager.socketIsConnect}`);
           manager.__connectSuccCall();
           succCallback?.();
         },
-        () => {
+        (message) => {
           if (client !== manager.socket) return;
+          pendingFail = undefined;
           log(': socket disconnected');
           manager.socketIsConnect = false;
           manager.__disconnectCall();
-          failCallback?.();
+          failCallback?.(message);
         },
       );
     },

@@ -174,6 +174,20 @@ describe('connect and load', () => {
     expect(t.toasts).toEqual([]);
     expect(t.logs).toContain('aaa connect fail');
   });
+
+  it('a second choice while the first open is pending keeps the spinner up for the second', () => {
+    const { t, ctrl, choose } = setupLink();
+    t.tcp.onOpen(null);
+    choose(0);
+    choose(0);
+    expect(t.logs).toContain('aaa connect fail');
+    expect(t.busy.visible).toBe(true);
+    const [first, second] = t.tcp.clients;
+    first?.refuse();
+    second?.accept();
+    t.clock.advance(1000);
+    expect(ctrl.device_isOnline).toBe(true);
+  });
 });
 
 describe('dispatcher', () => {

@@ -101,6 +101,26 @@ describe('fader and step buttons', () => {
     ]);
     expect(at(f.ctrl.volume_list, 2).rangePosition).toBeCloseTo(13.5, 10);
   });
+
+  it('called with the position alone, takes the value the slider bound into the item', () => {
+    const f = loaded16();
+    const item = () => f.ctrl.volume_list[2]!;
+    const shown: number[] = [];
+    for (const bound of [300.7, 300, 900, 840.2]) {
+      item().volumeIndex = bound;
+      f.ctrl.volume_onChange_range(2);
+      shown.push(item().volumeIndex);
+    }
+    // whole and clamped; a repeat of the value last sent sends nothing
+    expect(shown).toEqual([300, 300, 840, 840]);
+    expect(f.sentSince()).toEqual([
+      [0x50, 4, 0x02, 0, 0x2c, 1],
+      [0x50, 4, 0x02, 0, 0x48, 3],
+    ]);
+    const record = f.app.velmo_data.getChannelList()[2]!;
+    expect([record[9], record[10]]).toEqual([0x48, 3]);
+    expect(item().rangePosition).toBeCloseTo(13.5, 10);
+  });
 });
 
 describe('mutes', () => {

@@ -172,6 +172,20 @@ describe('late events of a previous client', () => {
     expect([link.socket, order]).toEqual([second, ['connect listener', 'second connected']]);
   });
 
+  it('a connect while an earlier open is pending fails the earlier call with "superseded", once', () => {
+    const { t, link, order, note } = setup();
+    link.connectSocket(IP, 6000, note('first connected'), (message) =>
+      order.push(`first failed: ${message}`),
+    );
+    const first = t.tcp.last();
+    link.connectSocket(IP, 6000, note('second connected'), note('second failed'));
+    expect(order).toEqual(['first failed: superseded']);
+    first.refuse();
+    t.tcp.last().accept();
+    t.flush();
+    expect(order).toEqual(['first failed: superseded', 'connect listener', 'second connected']);
+  });
+
   it.each([
     ['succeeds', (client: ScriptedClient) => client.accept()],
     ['fails', (client: ScriptedClient) => client.refuse()],

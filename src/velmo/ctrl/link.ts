@@ -1,6 +1,7 @@
 // The link to the chosen device: open, handshake, the load sequence carried by the replies
 // themselves, the dispatcher every valid frame passes through, completion and disconnect.
 import { DEVICE_PORT } from '../../comm/DeviceManager';
+import { SUPERSEDED } from '../../comm/SocketManager';
 import { outputWire } from '../commands';
 import { decodeReply, type LoginState, type ProgramRecord, type UserRecord } from '../replies';
 import type { CtrlDeps } from './deps';
@@ -141,9 +142,10 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
           );
           ctrl.connectDevice();
         },
-        () => {
+        (message) => {
           log('aaa connect fail');
-          dialogs.hideBusy();
+          // The spinner now belongs to the newer attempt.
+          if (message !== SUPERSEDED) dialogs.hideBusy();
         },
       );
     },

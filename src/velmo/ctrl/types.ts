@@ -125,8 +125,8 @@ export interface VolumeSlice {
   volume_updateElectric(channelIndex: number, electricPercent: number): void;
   volume_onClick_rangeUp(index: number): void;
   volume_onClick_rangeDown(index: number): void;
-  // value: the slider's new value; the fader is bound to the item's volumeIndex.
-  volume_onChange_range(index: number, value: number): void;
+  // The fader is bound to the item's volumeIndex; value, when given, is the slider's new value.
+  volume_onChange_range(index: number, value?: number): void;
   volume_onClick_mute(index: number): void;
   volume_onClick_muteAll(): void;
   volume_onClick_volumnNum(index: number): void;

@@ -27,9 +27,13 @@ function volumeItem(info: VolumeInfo): VolumeItem {
 export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
   const topIndex = () => deps.velmo_paramters.GAIN_ENUM.length - 1;
+  // The gain each item last held in the cache: a fader bound to the item changes its volumeIndex
+  // before the handler runs, so only this tells a change from a repeat.
+  const held = new WeakMap<VolumeItem, number>();
 
   const setGain = (item: VolumeItem, index: number, gainIndex: number) => {
     item.volumeIndex = gainIndex;
+    held.set(item, gainIndex);
     velmo_dataApi.setVolumeIndex(index, gainIndex);
     item.updateRange();
   };
@@ -58,7 +62,10 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     volume_updateData() {
       ctrl.volume_curScene = velmo_dataApi.getCurScene();
       ctrl.volume_list = velmo_dataApi.getVolumeInfoList().map(volumeItem);
-      for (const item of ctrl.volume_list) item.updateRange();
+      for (const item of ctrl.volume_list) {
+        held.set(item, item.volumeIndex);
+        item.updateRange();
+      }
     },
 
     volume_touchStart() {
@@ -88,12 +95,20 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
       step(index, -1);
     },
 
-    // One gain command per change of the slider's value, none for a repeat of the same value.
+    // One gain command per change of the slider's value, none for a repeat of the value last sent.
+    // Without a value, the one the slider has bound into the item.
     volume_onChange_range(index, value) {
       const item = ctrl.volume_list[index];
-      if (!item || !Number.isFinite(value)) return;
-      const gainIndex = clamp(Math.trunc(value), 0, topIndex());
-      if (gainIndex !== item.volumeIndex) setGain(item, index, gainIndex);
+      if (!item) return;
+      const wanted = value ?? item.volumeIndex;
+      if (!Number.isFinite(wanted)) {
+        item.volumeIndex = held.get(item) ?? 0;
+        return item.updateRange();
+      }
+      const gainIndex = clamp(Math.trunc(wanted), 0, topIndex());
+      if (gainIndex !== held.get(item)) return setGain(item, index, gainIndex);
+      item.volumeIndex = gainIndex;
+      item.updateRange();
     },
 
     volume_onClick_mute(index) {
