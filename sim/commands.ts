@@ -36,6 +36,10 @@ import {
 } from './state';
 import { gbkBytes, gbkText } from './text';
 
+// The device keeps its own tables on purpose: these command bytes, the framing in frame.ts, the record
+// layouts in records.ts and the models in model.ts are written from the wire, never imported from the
+// app, so that a mistake in the app's tables shows up as a disagreement instead of being shared by
+// both ends and by every test that runs them against each other.
 export const CMD = {
   search: 0x01,
   connect: 0x02,
