@@ -48,7 +48,8 @@ function openLink() {
     () => frames++,
     () => frames++,
   );
-  link.connectSocket('127.0.0.1', 6000);
+  // No socket behind it: the client above stands in for one.
+  link.connectSocket('stand-in', 6000);
   const push = (chunk: Uint8Array) => client?.onData?.(chunk);
   return { push, frames: () => frames };
 }

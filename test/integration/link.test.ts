@@ -182,9 +182,8 @@ describe('connect and load', () => {
     choose(0);
     expect(t.logs).toContain('aaa connect fail');
     expect(t.busy.visible).toBe(true);
-    const [first, second] = t.tcp.clients;
-    first?.refuse();
-    second?.accept();
+    at(t.tcp.clients, 0).refuse();
+    at(t.tcp.clients, 1).accept();
     t.clock.advance(1000);
     expect(ctrl.device_isOnline).toBe(true);
   });

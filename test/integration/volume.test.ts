@@ -104,7 +104,7 @@ describe('fader and step buttons', () => {
 
   it('called with the position alone, takes the value the slider bound into the item', () => {
     const f = loaded16();
-    const item = () => f.ctrl.volume_list[2]!;
+    const item = () => at(f.ctrl.volume_list, 2);
     const shown: number[] = [];
     for (const bound of [300.7, 300, 900, 840.2]) {
       item().volumeIndex = bound;
@@ -117,7 +117,7 @@ describe('fader and step buttons', () => {
       [0x50, 4, 0x02, 0, 0x2c, 1],
       [0x50, 4, 0x02, 0, 0x48, 3],
     ]);
-    const record = f.app.velmo_data.getChannelList()[2]!;
+    const record = at(f.app.velmo_data.getChannelList(), 2);
     expect([record[9], record[10]]).toEqual([0x48, 3]);
     expect(item().rangePosition).toBeCloseTo(13.5, 10);
   });
