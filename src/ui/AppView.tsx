@@ -1,6 +1,7 @@
 // The canvas with the current screen, and the overlays above it.
 import type { FunctionComponent } from 'preact';
 import { useCallback, useRef } from 'preact/hooks';
+import type { TabEnum } from '../velmo/ctrl/tab';
 import { DeviceScreen } from './DeviceScreen';
 import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
@@ -11,7 +12,7 @@ import { SettingScreen } from './SettingScreen';
 import { VolumeScreen } from './VolumeScreen';
 import type { ViewProps } from './view';
 
-const SCREENS: Record<string, FunctionComponent<ViewProps>> = {
+const SCREENS: Record<TabEnum, FunctionComponent<ViewProps>> = {
   tab_menu: MenuScreen,
   tab_volume: VolumeScreen,
   tab_scene: SceneScreen,
@@ -22,7 +23,7 @@ const SCREENS: Record<string, FunctionComponent<ViewProps>> = {
 
 export function AppView(props: ViewProps & { overlay: OverlayState }) {
   const { ctrl, overlay } = props;
-  const Screen = SCREENS[ctrl.tab_curEnum] ?? VolumeScreen;
+  const Screen = SCREENS[ctrl.tab_curEnum];
   const blocked = overlay.open.length > 0 || overlay.busy !== null;
   const lastFocus = useRef<HTMLElement | null>(null);
   const onFocusIn = useCallback((event: FocusEvent) => {

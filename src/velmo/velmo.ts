@@ -17,21 +17,21 @@ import { volumeSlice } from './ctrl/volume';
 export type { VelmoCtrl } from './ctrl/types';
 
 export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
-  const ctrl = {} as VelmoCtrl;
-  Object.assign(
-    ctrl,
-    systemSlice(ctrl, deps),
-    tabSlice(ctrl, deps),
-    linkSlice(ctrl, deps),
-    supervisionSlice(ctrl, deps),
-    accountsSlice(ctrl, deps),
-    editsSlice(ctrl, deps),
-    deviceSlice(ctrl, deps),
-    sceneSlice(ctrl, deps),
-    volumeSlice(ctrl, deps),
-    settingSlice(ctrl, deps),
-    mixSlice(ctrl, deps),
-  );
+  // Slices reach the whole object only from their handlers, which run after it is assembled.
+  const self = (): VelmoCtrl => ctrl;
+  const ctrl = {
+    ...systemSlice(deps, self),
+    ...tabSlice(deps, self),
+    ...linkSlice(deps, self),
+    ...supervisionSlice(deps, self),
+    ...accountsSlice(deps, self),
+    ...editsSlice(deps, self),
+    ...deviceSlice(deps, self),
+    ...sceneSlice(deps, self),
+    ...volumeSlice(deps, self),
+    ...settingSlice(deps, self),
+    ...mixSlice(deps, self),
+  } satisfies VelmoCtrl;
 
   deps.velmo_data.init();
   ctrl.system_applyStoredLanguage();

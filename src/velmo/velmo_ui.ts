@@ -144,9 +144,9 @@ export const velmo_ui_english: Readonly<TextTable> = Object.freeze({
 });
 
 // The live table: one object for the whole run whose texts a language switch replaces in place.
-// It starts empty; the controller's start-up fills it before anything is shown.
+// It starts as a whole table; the controller's start-up then applies the stored language.
 export function createLiveTable(): TextTable {
-  return {} as TextTable;
+  return { ...velmo_ui_chinese };
 }
 
 // Texts that stay the same whatever the language.

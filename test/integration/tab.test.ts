@@ -45,7 +45,7 @@ describe('screen choice', () => {
     const { ctrl } = offlineApp();
     ctrl.menu_onClick_back();
     expect(ctrl.tab_curEnum).toBe('tab_menu');
-    for (const screen of ['tab_volume', 'tab_scene', 'tab_device', 'tab_setting', 'tab_mix']) {
+    for (const screen of ['tab_volume', 'tab_scene', 'tab_device', 'tab_setting', 'tab_mix'] as const) {
       ctrl.menu_onClick_item(screen);
       expect(ctrl.tab_curEnum).toBe(screen);
       ctrl.menu_onClick_back();

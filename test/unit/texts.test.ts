@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { CtrlDeps } from '../../src/velmo/ctrl/deps';
-import { systemSlice } from '../../src/velmo/ctrl/system';
-import type { VelmoCtrl } from '../../src/velmo/ctrl/types';
+import { type SystemSlice, systemSlice } from '../../src/velmo/ctrl/system';
 import { createLiveTable, velmo_ui_chinese, velmo_ui_english } from '../../src/velmo/velmo_ui';
+import { createTestPlatform } from '../support/testPlatform';
 
 const KEYS = [
   'CHAR_QUESTION_MARK',
@@ -126,9 +125,9 @@ function languageCtrl(stored: string | null) {
     getItem: (k: string) => store.get(k) ?? null,
     setItem: (k: string, v: string) => store.set(k, v),
   };
-  const deps = { platform: { storage }, velmo_ui } as unknown as CtrlDeps;
-  const ctrl = {} as VelmoCtrl;
-  Object.assign(ctrl, systemSlice(ctrl, deps));
+  // The slice names what it needs: storage of the platform and the live table, nothing else.
+  const platform = { ...createTestPlatform().platform, storage };
+  const ctrl: SystemSlice = systemSlice({ platform, velmo_ui }, () => ctrl);
   return { ctrl, store, velmo_ui };
 }
 

@@ -3,7 +3,7 @@
 import { PayloadTooLongError } from '../velmo_protocol';
 import { FIXED_TEXTS } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
-import type { AccountsSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 const SPINNER_MS = 5000;
 const NEW_PASSWORD_MAX = 16;
@@ -12,14 +12,37 @@ const NEW_PASSWORD_MAX = 16;
 // counted so that a character outside the BMP cannot pass as two.
 const isSingleByte = (text: string, bytes: number[]) => bytes.length === [...text].length;
 
-export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
+export interface AccountsSlice {
+  setting_autoLogin: boolean | undefined;
+  checkUserLoginStatus(): void;
+  userLogout(): void;
+  setting_onClick_password(): void;
+  modifyPassword(password: string): void;
+  setting_onClick_autoLogin(): void;
+  // Replies to login (the id now logged in, 0 refused), logout, auto-login and password change,
+  // called by the dispatcher.
+  handleLoginData(id: number): void;
+  handleLogoutData(ok: boolean): void;
+  handleAutoLoginData(ok: boolean): void;
+  handleModifyPasswordData(ok: boolean): void;
+}
+
+type AccountsDeps = Pick<
+  CtrlDeps,
+  'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'
+>;
+// The slice itself, and what it calls in the others.
+type AccountsCtrl = AccountsSlice &
+  Pick<VelmoCtrl, 'device_isOnline' | 'device_updateData' | 'disconnectDevice'>;
+
+export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): AccountsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
   const { dialogs } = platform;
   const buttons = (): [string, string] => [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL];
   const hideSpinnerLater = () => platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
   const disconnect = (reason: number) => {
     platform.log(`disconnectDevice ${reason}`);
-    ctrl.disconnectDevice();
+    ctrl().disconnectDevice();
   };
   const loggedInId = () => velmo_data.getUserLoginInfo().id;
 
@@ -79,12 +102,12 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       const loginInfo = velmo_data.getUserLoginInfo();
       loginInfo.id = id;
       loginInfo.isLogin = 1;
-      ctrl.device_updateData();
+      ctrl().device_updateData();
       platform.redraw();
     },
 
     userLogout() {
-      if (!ctrl.device_isOnline) {
+      if (!ctrl().device_isOnline) {
         dialogs.toast(velmo_ui.PROMPT_DEVICE_NOT_CONNECTED);
         return;
       }
@@ -106,7 +129,7 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
         velmo_ui.PROMPT_TITLE,
         buttons(),
         (button, typed) => {
-          if (button === 1) ctrl.modifyPassword(typed.trim());
+          if (button === 1) ctrl().modifyPassword(typed.trim());
         },
         { secret: true },
       );
@@ -134,9 +157,10 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
 
     // Does nothing until the settings view has been built from a complete load.
     setting_onClick_autoLogin() {
-      if (ctrl.setting_autoLogin === undefined) return;
-      ctrl.setting_autoLogin = !ctrl.setting_autoLogin;
-      velmo_dataApi.setAutoLogin(ctrl.setting_autoLogin);
+      const current = ctrl().setting_autoLogin;
+      if (current === undefined) return;
+      ctrl().setting_autoLogin = !current;
+      velmo_dataApi.setAutoLogin(!current);
     },
 
     handleAutoLoginData(ok) {
@@ -146,7 +170,7 @@ export function accountsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): AccountsSlice {
       }
       const id = loggedInId();
       for (const user of velmo_data.getUserInfoList()) {
-        if (user.id === id) user.autoLogin = ctrl.setting_autoLogin ? 1 : 0;
+        if (user.id === id) user.autoLogin = ctrl().setting_autoLogin ? 1 : 0;
       }
       platform.redraw();
     },

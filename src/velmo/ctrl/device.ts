@@ -1,7 +1,9 @@
 // The device screen's view: model choice, search, connect question and logout.
+
+import type { DeviceEntry } from '../../comm/DeviceManager';
 import { DEVICE_CODE_ENUM } from '../velmo_protocol';
 import type { CtrlDeps } from './deps';
-import type { DeviceSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 // Search replies carry raw name bytes; control characters (trailing zeros) would only garble a question.
 const printable = (text: string) =>
@@ -9,7 +11,27 @@ const printable = (text: string) =>
     .filter((ch) => ch >= ' ' && ch !== '\x7f')
     .join('');
 
-export function deviceSlice(ctrl: VelmoCtrl, deps: CtrlDeps): DeviceSlice {
+export interface DeviceSlice {
+  device_list: DeviceEntry[] | undefined;
+  device_curIndex: number;
+  device_isLogin: number | undefined;
+  device_updateData(): void;
+  device_onClick_item(index: number): void;
+  device_onClick_logout(): void;
+  device_onClick_model(): void;
+  device_onClick_search(): void;
+  searchDevice(): void;
+}
+
+type DeviceDeps = Pick<
+  CtrlDeps,
+  'platform' | 'velmo_dataApi' | 'velmo_data' | 'DeviceManager' | 'TcpManger' | 'velmo_ui'
+>;
+// The slice itself, and what it calls in the others.
+type DeviceCtrl = DeviceSlice &
+  Pick<VelmoCtrl, 'connectSocket' | 'device_channelNum_is8Ch' | 'device_isOnline' | 'userLogout'>;
+
+export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSlice {
   const { platform, velmo_dataApi, velmo_data, DeviceManager, TcpManger, velmo_ui: ui } = deps;
   const { dialogs } = platform;
   const buttons = (): [string, string] => [ui.PROMPT_CONFIRM, ui.PROMPT_CANCEL];
@@ -20,16 +42,16 @@ export function deviceSlice(ctrl: VelmoCtrl, deps: CtrlDeps): DeviceSlice {
     device_isLogin: undefined,
 
     device_updateData() {
-      ctrl.device_list = velmo_dataApi.getDeviceList();
-      ctrl.device_curIndex = -1;
-      ctrl.device_isLogin = velmo_data.getUserLoginInfo().isLogin;
+      ctrl().device_list = velmo_dataApi.getDeviceList();
+      ctrl().device_curIndex = -1;
+      ctrl().device_isLogin = velmo_data.getUserLoginInfo().isLogin;
     },
     device_onClick_item(index) {
-      ctrl.device_curIndex = ctrl.device_curIndex === index ? -1 : index;
-      const entry = ctrl.device_list?.[index];
+      ctrl().device_curIndex = ctrl().device_curIndex === index ? -1 : index;
+      const entry = ctrl().device_list?.[index];
       if (!entry || entry.state === 1) return;
       // One device at a time: another entry is offered only after a disconnect.
-      if (ctrl.device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
       const ip = entry.ip;
       const name = printable(entry.name).trim();
       dialogs.confirm(
@@ -37,24 +59,24 @@ export function deviceSlice(ctrl: VelmoCtrl, deps: CtrlDeps): DeviceSlice {
         ui.PROMPT_TITLE,
         buttons(),
         (button) => {
-          if (button === 1) ctrl.connectSocket(ip, index);
+          if (button === 1) ctrl().connectSocket(ip, index);
         },
       );
     },
     device_onClick_logout() {
       dialogs.confirm(ui.PROMPT_ASK_QUIT_ACCOUNT, ui.PROMPT_TITLE, buttons(), (button) => {
-        if (button === 1) ctrl.userLogout();
+        if (button === 1) ctrl().userLogout();
       });
     },
     device_onClick_model() {
-      if (ctrl.device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
-      ctrl.device_channelNum_is8Ch = !ctrl.device_channelNum_is8Ch;
+      if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      ctrl().device_channelNum_is8Ch = !ctrl().device_channelNum_is8Ch;
       DeviceManager.setDeviceCode(
-        ctrl.device_channelNum_is8Ch ? DEVICE_CODE_ENUM.VELMO : DEVICE_CODE_ENUM.KORVA,
+        ctrl().device_channelNum_is8Ch ? DEVICE_CODE_ENUM.VELMO : DEVICE_CODE_ENUM.KORVA,
       );
     },
     device_onClick_search() {
-      ctrl.searchDevice();
+      ctrl().searchDevice();
     },
     searchDevice() {
       dialogs.showBusy(ui.PROMPT_DEVICE_SEARCHING);
@@ -62,7 +84,7 @@ export function deviceSlice(ctrl: VelmoCtrl, deps: CtrlDeps): DeviceSlice {
         () => {
           platform.log(`search device finish ${JSON.stringify(DeviceManager.getDeviceList())}`);
           dialogs.hideBusy();
-          ctrl.device_updateData();
+          ctrl().device_updateData();
           platform.redraw();
         },
         () => {

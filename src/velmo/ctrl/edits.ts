@@ -1,6 +1,6 @@
 // Edits the user asks for outside the account flow: scene loads, typed gains and names.
 import type { CtrlDeps } from './deps';
-import type { EditsSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 const SPINNER_MS = 5000;
 const GAIN_MIN_DB = -72;
@@ -23,12 +23,30 @@ function gainIndexOf(db: number): number {
   return Math.floor(tenths + 0.5);
 }
 
-export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
+export interface EditsSlice {
+  __tmpSceneNo: number;
+  loadScene(sceneNo: number): void;
+  modifyChannelValue(index: number, value: string): void;
+  modifyChannelName(index: number, name: string): void;
+  modifyDeviceName(newName: string): void;
+  // Replies to a scene load and to a device or channel rename, called by the dispatcher.
+  handleLoadSceneData(ok: boolean): void;
+  handleModifyNameData(ok: boolean): void;
+}
+
+type EditsDeps = Pick<
+  CtrlDeps,
+  'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'
+>;
+// The slice itself, and what it calls in the others.
+type EditsCtrl = EditsSlice & Pick<VelmoCtrl, 'readCurSceneInChannelData' | 'volume_updateData'>;
+
+export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
   const { dialogs } = platform;
 
   const rebuildStrips = () => {
-    ctrl.volume_updateData();
+    ctrl().volume_updateData();
     platform.redraw();
   };
 
@@ -38,7 +56,7 @@ export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
     loadScene(sceneNo) {
       dialogs.showBusy(velmo_ui.PROMPT_SCENE_LOADING);
       platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
-      ctrl.__tmpSceneNo = sceneNo;
+      ctrl().__tmpSceneNo = sceneNo;
       SocketManager.sendData(velmo_protocol.getLoadProgramPro(sceneNo));
     },
 
@@ -49,10 +67,10 @@ export function editsSlice(ctrl: VelmoCtrl, deps: CtrlDeps): EditsSlice {
       }
       dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_SUCC);
       const scene = velmo_data.getCurSceneInfo();
-      scene.id = ctrl.__tmpSceneNo;
+      scene.id = ctrl().__tmpSceneNo;
       velmo_data.setCurSceneInfo(scene);
       velmo_data.resetChannelList();
-      ctrl.readCurSceneInChannelData(0);
+      ctrl().readCurSceneInChannelData(0);
     },
 
     modifyChannelValue(index, value) {

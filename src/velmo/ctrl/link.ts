@@ -5,19 +5,61 @@ import { SUPERSEDED } from '../../comm/SocketManager';
 import { outputWire } from '../commands';
 import { decodeReply, type LoginState, type ProgramRecord, type UserRecord } from '../replies';
 import type { CtrlDeps } from './deps';
-import type { LinkSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 const CONNECT_DELAY = 1000;
 const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
 const LAST_PROGRAM = 30;
 
-export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
+export interface LinkSlice {
+  device_isOnline: boolean;
+  device_channelNum_is8Ch: boolean;
+  curConnectDeviceIndex: number;
+  lastHeartbeatTime: number;
+  connectSocket(ip: string, index: number): void;
+  connectDevice(): void;
+  disconnectDevice(): void;
+  readCurSceneInChannelData(channel: number): void;
+  readProgramData(programNo: number): void;
+  getUserNum(): void;
+  getUserInfoList(seq: number): void;
+  getUserLoginInfo(): void;
+  handleRecvData(frame: number[], deviceIndex: number): void;
+}
+
+type LinkDeps = Pick<
+  CtrlDeps,
+  'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_data' | 'util' | 'velmo_ui'
+>;
+// The slice itself, and what it calls in the others.
+type LinkCtrl = LinkSlice &
+  Pick<
+    VelmoCtrl,
+    | 'checkUserLoginStatus'
+    | 'device_list'
+    | 'device_updateData'
+    | 'handleAutoLoginData'
+    | 'handleElectricData'
+    | 'handleLoadSceneData'
+    | 'handleLoginData'
+    | 'handleLogoutData'
+    | 'handleModifyNameData'
+    | 'handleModifyPasswordData'
+    | 'mix_updateData'
+    | 'scene_updateData'
+    | 'setting_updateData'
+    | 'startHeartbeat'
+    | 'stopHearbeat'
+    | 'volume_updateData'
+  >;
+
+export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   const { platform, SocketManager, velmo_protocol: pro, velmo_data: data, util, velmo_ui: ui } = deps;
   const { dialogs } = platform;
   const log = (line: string) => platform.log(line);
   const send = (frame: number[]) => SocketManager.sendData(frame);
-  const channels = () => (ctrl.device_channelNum_is8Ch ? 8 : 16);
+  const channels = () => (ctrl().device_channelNum_is8Ch ? 8 : 16);
 
   // Each handshake is one attempt; its timers act only while it is the latest one.
   let latestAttempt = 0;
@@ -29,14 +71,14 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
   const onLinkDisconnect = () => {
     log('aaa socket disconnect');
     linkIp = undefined;
-    ctrl.device_isOnline = false;
-    ctrl.stopHearbeat();
+    ctrl().device_isOnline = false;
+    ctrl().stopHearbeat();
     dialogs.hideBusy();
     platform.redraw();
   };
 
   const markEntry = (index: number, state: number) => {
-    const entry = index >= 0 ? ctrl.device_list?.[index] : undefined;
+    const entry = index >= 0 ? ctrl().device_list?.[index] : undefined;
     if (entry) entry.state = state;
   };
 
@@ -44,24 +86,24 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     log('read program data list succ');
     dialogs.hideBusy();
     dialogs.toast(ui.PROMPT_FINISH_READ_DATA);
-    ctrl.device_updateData();
-    ctrl.device_isOnline = true;
+    ctrl().device_updateData();
+    ctrl().device_isOnline = true;
     onlineAttempt = latestAttempt;
     markEntry(deviceIndex, 1);
-    ctrl.scene_updateData();
-    ctrl.volume_updateData();
-    ctrl.setting_updateData();
-    ctrl.mix_updateData();
-    ctrl.startHeartbeat();
-    ctrl.checkUserLoginStatus();
+    ctrl().scene_updateData();
+    ctrl().volume_updateData();
+    ctrl().setting_updateData();
+    ctrl().mix_updateData();
+    ctrl().startHeartbeat();
+    ctrl().checkUserLoginStatus();
     platform.redraw();
   };
 
   const onInChannel = (c: number, record: number[]) => {
     data.addChannelInfo(record);
-    if (c < channels() - 1) return ctrl.readCurSceneInChannelData(c + 1);
+    if (c < channels() - 1) return ctrl().readCurSceneInChannelData(c + 1);
     log('read in channel ok');
-    ctrl.readCurSceneInChannelData(channels());
+    ctrl().readCurSceneInChannelData(channels());
   };
 
   const onOutChannel = (k: number, record: number[]) => {
@@ -72,18 +114,18 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     data.setUserCount(0);
     data.resetUserInfoList();
     data.setUserLoginInfo({});
-    ctrl.getUserNum();
+    ctrl().getUserNum();
   };
 
   const onUserCount = (count: number) => {
     data.setUserCount(count);
-    ctrl.getUserInfoList(0);
+    ctrl().getUserInfoList(0);
   };
 
   const onUserRecord = ({ seq, type, id, nameBytes, autoLogin }: UserRecord) => {
     data.addUserInfo({ seq, type, id, userName: util.getMixStringByBytes(nameBytes), autoLogin });
-    if (seq < data.getUserCount() - 1) return ctrl.getUserInfoList(seq + 1);
-    ctrl.getUserLoginInfo();
+    if (seq < data.getUserCount() - 1) return ctrl().getUserInfoList(seq + 1);
+    ctrl().getUserLoginInfo();
   };
 
   const onLoginState = ({ isLogin, type, id }: LoginState) => {
@@ -92,21 +134,21 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     log(JSON.stringify(data.getUserInfoList()));
     log(JSON.stringify(data.getUserLoginInfo()));
     data.resetProgramDataList();
-    ctrl.readProgramData(0);
+    ctrl().readProgramData(0);
   };
 
   const onProgram = ({ program, nameBytes }: ProgramRecord, record: number[], deviceIndex: number) => {
     log(`read program data ${program}`);
     if (program === 0) data.getCurSceneInfo().name = util.getMixStringByBytes(nameBytes);
     data.addProgramData(record);
-    if (program < LAST_PROGRAM) return ctrl.readProgramData(program + 1);
+    if (program < LAST_PROGRAM) return ctrl().readProgramData(program + 1);
     complete(deviceIndex);
   };
 
   const onConnect = (currentProgram: number) => {
     data.getCurSceneInfo().id = currentProgram;
     data.resetChannelList();
-    ctrl.readCurSceneInChannelData(0);
+    ctrl().readCurSceneInChannelData(0);
   };
 
   return {
@@ -117,7 +159,7 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
 
     connectSocket(ip, index) {
       // The answer to a connect question may come after another link has come online.
-      if (ctrl.device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
       // The link socket would report the open link as opened: load this device, never the other.
       if (linkIp !== undefined && linkIp !== ip && SocketManager.isSocketConnected()) {
         SocketManager.disconnectSocket();
@@ -135,12 +177,12 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
             SocketManager.addSocketDisconnectEvent(onLinkDisconnect);
           }
           SocketManager.subscribeRecvData(
-            (frame) => ctrl.handleRecvData(frame, index),
+            (frame) => ctrl().handleRecvData(frame, index),
             () => {
-              ctrl.lastHeartbeatTime = platform.now();
+              ctrl().lastHeartbeatTime = platform.now();
             },
           );
-          ctrl.connectDevice();
+          ctrl().connectDevice();
         },
         (message) => {
           log('aaa connect fail');
@@ -172,9 +214,9 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
         SocketManager.disconnectSocket();
         dialogs.hideBusy();
         dialogs.toast(ui.PROMPT_DEVICE_DISCONNECTED);
-        ctrl.device_updateData();
-        ctrl.device_isOnline = false;
-        markEntry(ctrl.curConnectDeviceIndex, 0);
+        ctrl().device_updateData();
+        ctrl().device_isOnline = false;
+        markEntry(ctrl().curConnectDeviceIndex, 0);
         platform.redraw();
       }, DISCONNECT_DELAY);
     },
@@ -198,8 +240,8 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
     },
 
     handleRecvData(frame, deviceIndex) {
-      ctrl.curConnectDeviceIndex = deviceIndex;
-      ctrl.lastHeartbeatTime = platform.now();
+      ctrl().curConnectDeviceIndex = deviceIndex;
+      ctrl().lastHeartbeatTime = platform.now();
       const reply = decodeReply(frame);
       switch (reply?.kind) {
         case 'connect':
@@ -217,20 +259,20 @@ export function linkSlice(ctrl: VelmoCtrl, deps: CtrlDeps): LinkSlice {
         case 'program':
           return onProgram(reply, frame, deviceIndex);
         case 'levels':
-          return ctrl.handleElectricData(reply.levels);
+          return ctrl().handleElectricData(reply.levels);
         case 'login':
-          return ctrl.handleLoginData(reply.id);
+          return ctrl().handleLoginData(reply.id);
         case 'logout':
-          return ctrl.handleLogoutData(reply.ok);
+          return ctrl().handleLogoutData(reply.ok);
         case 'autoLogin':
-          return ctrl.handleAutoLoginData(reply.ok);
+          return ctrl().handleAutoLoginData(reply.ok);
         case 'password':
-          return ctrl.handleModifyPasswordData(reply.ok);
+          return ctrl().handleModifyPasswordData(reply.ok);
         case 'loadScene':
-          return ctrl.handleLoadSceneData(reply.ok);
+          return ctrl().handleLoadSceneData(reply.ok);
         case 'deviceName':
         case 'channelName':
-          return ctrl.handleModifyNameData(reply.ok);
+          return ctrl().handleModifyNameData(reply.ok);
       }
     },
   };

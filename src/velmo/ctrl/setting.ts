@@ -1,29 +1,53 @@
 // The settings screen's handlers; the password item and the auto-login toggle live with the accounts.
 import type { CtrlDeps } from './deps';
-import type { SettingSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 // While online the mixer is for the device's first account only.
 const MIXER_ACCOUNT_ID = 1;
 
-export function settingSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SettingSlice {
+export interface SettingSlice {
+  setting_updateData(): void;
+  setting_onClick_appVersion(): void;
+  setting_onClick_language(): void;
+  setting_onClick_mix(): void;
+  setting_onClick_deviceName(): void;
+}
+
+type SettingDeps = Pick<CtrlDeps, 'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_ui'>;
+// The slice itself, and what it calls in the others.
+type SettingCtrl = SettingSlice &
+  Pick<
+    VelmoCtrl,
+    | 'device_isOnline'
+    | 'menu_onClick_item'
+    | 'modifyDeviceName'
+    | 'setting_autoLogin'
+    | 'system_isEnglish'
+    | 'system_setLanguage'
+    | 'tab_enum_mix'
+    | 'tab_updateData'
+    | 'volume_updateData'
+  >;
+
+export function settingSlice(deps: SettingDeps, ctrl: () => SettingCtrl): SettingSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_ui } = deps;
 
   return {
     setting_updateData() {
-      ctrl.setting_autoLogin = velmo_dataApi.getAutoLogin();
+      ctrl().setting_autoLogin = velmo_dataApi.getAutoLogin();
     },
 
     setting_onClick_appVersion() {},
 
     setting_onClick_language() {
-      ctrl.system_setLanguage(!ctrl.system_isEnglish);
-      ctrl.volume_updateData();
-      ctrl.tab_updateData();
+      ctrl().system_setLanguage(!ctrl().system_isEnglish);
+      ctrl().volume_updateData();
+      ctrl().tab_updateData();
     },
 
     setting_onClick_mix() {
-      if (!ctrl.device_isOnline || velmo_data.getUserLoginInfo().id === MIXER_ACCOUNT_ID) {
-        ctrl.menu_onClick_item(ctrl.tab_enum_mix);
+      if (!ctrl().device_isOnline || velmo_data.getUserLoginInfo().id === MIXER_ACCOUNT_ID) {
+        ctrl().menu_onClick_item(ctrl().tab_enum_mix);
       }
     },
 
@@ -33,7 +57,7 @@ export function settingSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SettingSlice {
         velmo_ui.PROMPT_TITLE,
         [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL],
         (button, text) => {
-          if (button === 1) ctrl.modifyDeviceName(text);
+          if (button === 1) ctrl().modifyDeviceName(text);
         },
       );
     },

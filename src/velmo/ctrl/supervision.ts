@@ -1,32 +1,49 @@
 // Link supervision while online: the heartbeat with its silence time-out, and the level poll.
 import { LEVEL_FULL_SCALE } from '../replies';
 import type { CtrlDeps } from './deps';
-import type { SupervisionSlice, VelmoCtrl } from './types';
+import type { VelmoCtrl } from './types';
 
 const HEARTBEAT_PERIOD = 4000;
 const LINK_TIMEOUT = 15_000;
 const LEVEL_PERIOD = 150;
 const noop = () => {};
 
-export function supervisionSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SupervisionSlice {
+export interface SupervisionSlice {
+  hearbeatHandler: unknown;
+  electrictRefreshHandler: unknown;
+  startHeartbeat(): void;
+  stopHearbeat(): void;
+  // Level reply: one value per channel position, or none; called by the dispatcher.
+  handleElectricData(levels: readonly number[]): void;
+}
+
+type SupervisionDeps = Pick<
+  CtrlDeps,
+  'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_dataApi' | 'velmo_ui'
+>;
+// The slice itself, and what it calls in the others.
+type SupervisionCtrl = SupervisionSlice &
+  Pick<VelmoCtrl, 'lastHeartbeatTime' | 'tab_curEnum' | 'tab_enum_volume'>;
+
+export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionCtrl): SupervisionSlice {
   const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui } = deps;
 
   const heartbeatTick = () => {
     const now = platform.now();
-    if (ctrl.lastHeartbeatTime > 0 && now - ctrl.lastHeartbeatTime > LINK_TIMEOUT) {
+    if (ctrl().lastHeartbeatTime > 0 && now - ctrl().lastHeartbeatTime > LINK_TIMEOUT) {
       platform.log('disconnectSocket 1');
       SocketManager.disconnectSocket();
-      ctrl.stopHearbeat();
+      ctrl().stopHearbeat();
       platform.dialogs.toast(ui.PROMPT_DEVICE_DISCONNECTED);
       return;
     }
     SocketManager.sendData(pro.getSearchDevicePro(), noop, noop);
-    ctrl.hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
+    ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
   };
 
   const levelTick = () => {
-    if (ctrl.tab_curEnum === ctrl.tab_enum_volume) SocketManager.sendData(pro.getReadElectricPro());
-    ctrl.electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+    if (ctrl().tab_curEnum === ctrl().tab_enum_volume) SocketManager.sendData(pro.getReadElectricPro());
+    ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
   };
 
   return {
@@ -34,15 +51,15 @@ export function supervisionSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SupervisionSl
     electrictRefreshHandler: undefined,
 
     startHeartbeat() {
-      ctrl.stopHearbeat();
+      ctrl().stopHearbeat();
       platform.log('start heartbeat');
-      ctrl.hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
-      ctrl.electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+      ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
+      ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
     },
     stopHearbeat() {
       platform.log('stop heartbeat');
-      if (ctrl.hearbeatHandler !== undefined) platform.clearTimeout(ctrl.hearbeatHandler);
-      if (ctrl.electrictRefreshHandler !== undefined) platform.clearTimeout(ctrl.electrictRefreshHandler);
+      if (ctrl().hearbeatHandler !== undefined) platform.clearTimeout(ctrl().hearbeatHandler);
+      if (ctrl().electrictRefreshHandler !== undefined) platform.clearTimeout(ctrl().electrictRefreshHandler);
     },
     handleElectricData(levels) {
       levels.forEach((level, i) => {

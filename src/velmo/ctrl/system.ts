@@ -1,9 +1,20 @@
 // The interface language: the live text table, the stored choice and the start-up rule.
 import { velmo_ui_chinese, velmo_ui_english } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
-import type { SystemSlice, VelmoCtrl } from './types';
 
-export function systemSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SystemSlice {
+export interface SystemSlice {
+  system_isEnglish: boolean;
+  STORAGE_KEY_system_isEnglish: 'STORAGE_KEY_system_isEnglish';
+  system_setLanguage(isEnglish: boolean): void;
+  // Start-up: the stored choice, English only for exactly "true".
+  system_applyStoredLanguage(): void;
+}
+
+type SystemDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui'>;
+// The slice itself, and what it calls in the others.
+type SystemCtrl = SystemSlice;
+
+export function systemSlice(deps: SystemDeps, ctrl: () => SystemCtrl): SystemSlice {
   const { platform, velmo_ui } = deps;
   return {
     system_isEnglish: false,
@@ -13,12 +24,12 @@ export function systemSlice(ctrl: VelmoCtrl, deps: CtrlDeps): SystemSlice {
     // next redraw, while a dialog already open keeps the texts it was given.
     system_setLanguage(isEnglish: boolean): void {
       Object.assign(velmo_ui, isEnglish ? velmo_ui_english : velmo_ui_chinese);
-      ctrl.system_isEnglish = isEnglish;
-      platform.storage.setItem(ctrl.STORAGE_KEY_system_isEnglish, isEnglish ? 'true' : 'false');
+      ctrl().system_isEnglish = isEnglish;
+      platform.storage.setItem(ctrl().STORAGE_KEY_system_isEnglish, isEnglish ? 'true' : 'false');
     },
 
     system_applyStoredLanguage(): void {
-      ctrl.system_setLanguage(platform.storage.getItem(ctrl.STORAGE_KEY_system_isEnglish) === 'true');
+      ctrl().system_setLanguage(platform.storage.getItem(ctrl().STORAGE_KEY_system_isEnglish) === 'true');
     },
   };
 }

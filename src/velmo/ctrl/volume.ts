@@ -1,7 +1,8 @@
 // The volume screen's state and handlers: strips of one half, faders, step buttons, mutes, meters.
+import type { CurSceneInfo } from '../velmo_data';
 import type { VolumeInfo } from '../velmo_dataApi';
 import type { CtrlDeps } from './deps';
-import type { VelmoCtrl, VolumeItem, VolumeSlice } from './types';
+import type { VelmoCtrl } from './types';
 
 // Layout units the display values are given in; the screens draw with the same ones.
 export const THUMB_LOWEST = 0.5;
@@ -24,7 +25,41 @@ function volumeItem(info: VolumeInfo): VolumeItem {
   return item;
 }
 
-export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
+// A volume item with the display values the volume screen adds to it (layout units).
+export interface VolumeItem extends VolumeInfo {
+  // Height of the thumb's lower edge above the track's lower edge.
+  rangePosition: number;
+  // How far the meter cover reaches down from the top of the bar; undefined until a level arrives.
+  electricCover: number | undefined;
+  updateRange(): void;
+}
+
+export interface VolumeSlice {
+  volume_curScene: CurSceneInfo;
+  volume_list: VolumeItem[];
+  volume_isCurInput: boolean;
+  // Horizontal scrolling of the strip row; off while a finger is on a fader.
+  volume_isScrollEnabled: boolean;
+  volume_updateData(): void;
+  volume_touchStart(): void;
+  volume_touchEnd(): void;
+  volume_onClick_switch(): void;
+  volume_updateElectric(channelIndex: number, electricPercent: number): void;
+  volume_onClick_rangeUp(index: number): void;
+  volume_onClick_rangeDown(index: number): void;
+  // The fader is bound to the item's volumeIndex; value, when given, is the slider's new value.
+  volume_onChange_range(index: number, value?: number): void;
+  volume_onClick_mute(index: number): void;
+  volume_onClick_muteAll(): void;
+  volume_onClick_volumnNum(index: number): void;
+  volume_onClick_channelName(index: number): void;
+}
+
+type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
+// The slice itself, and what it calls in the others.
+type VolumeCtrl = VolumeSlice & Pick<VelmoCtrl, 'modifyChannelName' | 'modifyChannelValue'>;
+
+export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
   const topIndex = () => deps.velmo_paramters.GAIN_ENUM.length - 1;
   // The gain each item last held in the cache: a fader bound to the item changes its volumeIndex
@@ -39,7 +74,7 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
   };
 
   const step = (index: number, by: number) => {
-    const item = ctrl.volume_list[index];
+    const item = ctrl().volume_list[index];
     if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
 
@@ -60,28 +95,28 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     volume_isScrollEnabled: true,
 
     volume_updateData() {
-      ctrl.volume_curScene = velmo_dataApi.getCurScene();
-      ctrl.volume_list = velmo_dataApi.getVolumeInfoList().map(volumeItem);
-      for (const item of ctrl.volume_list) {
+      ctrl().volume_curScene = velmo_dataApi.getCurScene();
+      ctrl().volume_list = velmo_dataApi.getVolumeInfoList().map(volumeItem);
+      for (const item of ctrl().volume_list) {
         held.set(item, item.volumeIndex);
         item.updateRange();
       }
     },
 
     volume_touchStart() {
-      ctrl.volume_isScrollEnabled = false;
+      ctrl().volume_isScrollEnabled = false;
     },
 
     volume_touchEnd() {
-      ctrl.volume_isScrollEnabled = true;
+      ctrl().volume_isScrollEnabled = true;
     },
 
     volume_onClick_switch() {
-      ctrl.volume_isCurInput = !ctrl.volume_isCurInput;
+      ctrl().volume_isCurInput = !ctrl().volume_isCurInput;
     },
 
     volume_updateElectric(channelIndex, electricPercent) {
-      const item = ctrl.volume_list[channelIndex];
+      const item = ctrl().volume_list[channelIndex];
       if (!item) return;
       const fraction = Number.isNaN(electricPercent) ? 0 : clamp(electricPercent, 0, 1);
       item.electricCover = METER_BAR * (1 - fraction);
@@ -98,7 +133,7 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     // One gain command per change of the slider's value, none for a repeat of the value last sent.
     // Without a value, the one the slider has bound into the item.
     volume_onChange_range(index, value) {
-      const item = ctrl.volume_list[index];
+      const item = ctrl().volume_list[index];
       if (!item) return;
       const wanted = value ?? item.volumeIndex;
       if (!Number.isFinite(wanted)) {
@@ -112,17 +147,17 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     },
 
     volume_onClick_mute(index) {
-      const item = ctrl.volume_list[index];
+      const item = ctrl().volume_list[index];
       if (!item) return;
       item.isMute = !item.isMute;
       velmo_dataApi.setMute(index, item.isMute);
     },
 
     volume_onClick_muteAll() {
-      const half = Math.floor(ctrl.volume_list.length / 2);
-      const start = ctrl.volume_isCurInput ? 0 : half;
+      const half = Math.floor(ctrl().volume_list.length / 2);
+      const start = ctrl().volume_isCurInput ? 0 : half;
       for (let i = start; i < start + half; i++) {
-        const item = ctrl.volume_list[i];
+        const item = ctrl().volume_list[i];
         if (!item) continue;
         item.isMute = true;
         velmo_dataApi.setMute(i, true);
@@ -130,11 +165,11 @@ export function volumeSlice(ctrl: VelmoCtrl, deps: CtrlDeps): VolumeSlice {
     },
 
     volume_onClick_volumnNum(index) {
-      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl.modifyChannelValue(index, text));
+      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text));
     },
 
     volume_onClick_channelName(index) {
-      ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl.modifyChannelName(index, text));
+      ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl().modifyChannelName(index, text));
     },
   };
 }
