@@ -47,7 +47,10 @@ function instrument() {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !isLevelReply(event.data)) return;
         const arrived = event.timeStamp;
-        for (let i = 0; i < meters.length; i++) at(meters, i).style.height = `${(i * 7 + arrived) % 16.2}rem`;
+        // Runs in the page, where no test helper exists.
+        meters.forEach((meter, i) => {
+          meter.style.height = `${(i * 7 + arrived) % 16.2}rem`;
+        });
         state.levelBaseline.push(performance.now() - arrived);
         state.pendingLevel = arrived;
       });
