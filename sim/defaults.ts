@@ -25,6 +25,18 @@ export const DEFAULT_IDENTITY: Readonly<
   korva: { id: 2, name: 'KORVA Main Hall', version: [2, 10, 0] },
 };
 
+// The product's models have defaults; a model that a test hands in has none.
+function defaultFor<T>(table: Readonly<Record<ModelName, T>>, model: Model): T | undefined {
+  return (table as Readonly<Record<string, T | undefined>>)[model.name];
+}
+
+export const defaultAddressOf = (model: Model): string | undefined => defaultFor(DEFAULT_ADDRESS, model);
+
+/** How a device answers the search; a test's own model answers under its label, version 1.0.0. */
+export function identityOf(model: Model): (typeof DEFAULT_IDENTITY)[ModelName] {
+  return defaultFor(DEFAULT_IDENTITY, model) ?? { id: 1, name: model.label, version: [1, 0, 0] };
+}
+
 /** Account 1 is the one the mixer screen opens for; the others are plain users. */
 export const DEFAULT_ACCOUNTS: readonly Readonly<Omit<Account, 'password'>>[] = [
   { seq: 0, type: 0, id: 1, name: 'admin', autoLogin: false },

@@ -1,7 +1,6 @@
 // npm run sim -- --model korva --address 127.0.0.3
 import { readFileSync } from 'node:fs';
 import { parseCli, parsePasswords, USAGE } from './cli';
-import { MODELS } from './model';
 import { startDevice } from './server';
 
 async function main(): Promise<number> {
@@ -19,10 +18,9 @@ async function main(): Promise<number> {
     options.passwords = parsePasswords(readFileSync(parsed.passwordsFile, 'utf8'));
   }
   const device = await startDevice(options);
-  const model = MODELS[device.model];
   const hex = device.deviceCode.toString(16).padStart(2, '0').toUpperCase();
   console.log(
-    `${model.label} (device code 0x${hex}, ${device.channels} channels) serving ${device.address}:${device.port}`,
+    `${device.label} (device code 0x${hex}, ${device.channels} channels) serving ${device.address}:${device.port}`,
   );
   console.log(`device id ${device.state.id}, name "${device.state.name}"`);
   console.log('accounts (passwords are not shown):');

@@ -1,4 +1,6 @@
 // What tells the two models apart: device code, channel count and where an output record keeps its crosspoints.
+// These tables are the simulator's own, written apart from the app's on purpose: an independent peer catches
+// a mistake in a layout that the app and its tests would otherwise share.
 
 export type ModelName = 'velmo' | 'korva';
 
@@ -18,7 +20,8 @@ export interface MixColumn {
 }
 
 export interface Model {
-  name: ModelName;
+  /** A ModelName for the product's models; a test may hand in a model of its own. */
+  name: string;
   label: string;
   deviceCode: number;
   channels: number;

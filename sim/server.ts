@@ -2,16 +2,17 @@
 // with the misbehaviour that the faults ask for at the moment it acts.
 import { createServer, isIPv4, type Socket } from 'node:net';
 import { answer, type DeviceContext, type Reply } from './commands';
-import { DEFAULT_ADDRESS, DEFAULT_PORT, DEFAULT_SEED } from './defaults';
+import { DEFAULT_PORT, DEFAULT_SEED, defaultAddressOf } from './defaults';
 import { defaultFaults, type Faults, keyMatches, USER_COMMAND } from './faults';
 import { createRequestReader, encodeReply, type RequestReader } from './frame';
 import { createLevelGenerator, type LevelGenerator } from './levels';
-import { MODELS, type ModelName } from './model';
+import { MODELS, type Model, type ModelName } from './model';
 import { createDeviceState, type StateOptions } from './setup';
 import type { DeviceState } from './state';
 
 export interface DeviceOptions extends StateOptions {
-  model: ModelName;
+  /** One of the product's models by name, or a model of the caller's own (then `address` is required). */
+  model: ModelName | Model;
   /** Default: 127.0.0.2 for VELMO, 127.0.0.3 for KORVA. */
   address?: string;
   /** Default 6000; 0 picks a free port. */
@@ -37,9 +38,10 @@ export interface ReceivedFrame {
 export interface DeviceHandle {
   address: string;
   port: number;
-  model: ModelName;
+  model: string;
+  label: string;
   deviceCode: number;
-  channels: 8 | 16;
+  channels: number;
   state: DeviceState;
   /** The latest requests, oldest first. */
   received: ReceivedFrame[];
@@ -73,9 +75,10 @@ export function isLoopback(address: string): boolean {
 }
 
 export async function startDevice(options: DeviceOptions): Promise<DeviceHandle> {
-  const model = MODELS[options.model];
+  const model = typeof options.model === 'string' ? MODELS[options.model] : options.model;
   if (!model) throw new RangeError(`unknown model ${String(options.model)}`);
-  const address = options.address ?? DEFAULT_ADDRESS[model.name];
+  const address = options.address ?? defaultAddressOf(model);
+  if (address === undefined) throw new RangeError(`model ${model.label} has no default address`);
   if (!isIPv4(address)) throw new RangeError(`${address} is not a dotted IPv4 address`);
   if (!isLoopback(address) && !options.allowNonLoopback) {
     throw new RangeError(
@@ -215,8 +218,9 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     address,
     port,
     model: model.name,
+    label: model.label,
     deviceCode: model.deviceCode,
-    channels: model.channels as 8 | 16,
+    channels: model.channels,
     state,
     received,
     faults,

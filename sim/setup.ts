@@ -1,12 +1,12 @@
 // Builds a device's starting state from the options and the defaults, refusing what a device could not hold.
 import {
   DEFAULT_CURRENT_PROGRAM,
-  DEFAULT_IDENTITY,
   DEFAULT_SCENES,
   defaultAccounts,
   defaultContent,
   defaultInputNames,
   defaultOutputNames,
+  identityOf,
 } from './defaults';
 import type { Model } from './model';
 import {
@@ -59,7 +59,7 @@ function isAsciiPassword(text: string): boolean {
 
 export function createDeviceState(model: Model, options: StateOptions = {}): DeviceState {
   const n = model.channels;
-  const identity = DEFAULT_IDENTITY[model.name];
+  const identity = identityOf(model);
   const inputNames = options.inputNames ?? defaultInputNames(n);
   const outputNames = options.outputNames ?? defaultOutputNames(n);
   check(

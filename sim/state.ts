@@ -1,5 +1,4 @@
 // The device's live state. Plain data, so tests read and change it directly.
-import type { ModelName } from './model';
 
 /** Gain indexes run 0-840 in 0.1 dB steps: 0 is -72.0 dB, 720 is 0.0 dB, 840 is +12.0 dB. */
 export const GAIN_MAX = 840;
@@ -65,7 +64,7 @@ export interface Login {
 }
 
 export interface DeviceState {
-  readonly model: ModelName;
+  readonly model: string;
   readonly deviceCode: number;
   readonly channels: number;
   id: number;

@@ -5,6 +5,7 @@ import { createSocketManager } from './comm/SocketManager';
 import { createTcpManager } from './comm/TcpManager';
 import { util } from './common/util';
 import type { Platform } from './platform/port';
+import { createModelTable, type DeviceModel } from './velmo/models';
 import { createVelmoCtrl } from './velmo/velmo';
 import { createVelmoData } from './velmo/velmo_data';
 import { createVelmoDataApi } from './velmo/velmo_dataApi';
@@ -12,8 +13,13 @@ import { velmo_paramters } from './velmo/velmo_paramters';
 import { createVelmoProtocol } from './velmo/velmo_protocol';
 import { createLiveTable } from './velmo/velmo_ui';
 
-export function createApp(platform: Platform) {
-  const DeviceManager = createDeviceManager();
+export interface AppOptions {
+  // Model rows beside the product's two, for a model that is being tried out.
+  extraModels?: readonly DeviceModel[];
+}
+
+export function createApp(platform: Platform, options: AppOptions = {}) {
+  const DeviceManager = createDeviceManager(createModelTable(options.extraModels));
   const SocketManager = createSocketManager({ platform, bytesToString: util.bytesToString });
   const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: SocketManager.getCheckVal });
   const TcpManger = createTcpManager({
@@ -22,7 +28,7 @@ export function createApp(platform: Platform) {
     getSearchDevicePro: velmo_protocol.getSearchDevicePro,
     bytesToString: util.bytesToString,
   });
-  const velmo_data = createVelmoData();
+  const velmo_data = createVelmoData(DeviceManager.models.startup.channels);
   const velmo_dataApi = createVelmoDataApi({
     velmo_data,
     DeviceManager,

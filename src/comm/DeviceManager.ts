@@ -1,4 +1,5 @@
 // The selected model and the devices the last search found. Nothing here is persisted.
+import { createModelTable, type DeviceModel, type ModelTable } from '../velmo/models';
 
 // Every device listens on this port; the search and the link both use it.
 export const DEVICE_PORT = 6000;
@@ -18,20 +19,21 @@ export interface DeviceManagerModule {
   getDeviceCode(): number;
   setDeviceList(deviceList: DeviceEntry[]): void;
   getDeviceList(): DeviceEntry[];
+  // The table the selected code is looked up in, and the model of that code.
+  readonly models: ModelTable;
+  getModel(): DeviceModel;
 }
 
-// The 8-channel model's code, which an unset selection reads as.
-const UNSET_CODE = 0x08;
-
-export function createDeviceManager(): DeviceManagerModule {
+export function createDeviceManager(models: ModelTable = createModelTable()): DeviceManagerModule {
   const manager: DeviceManagerModule = {
+    models,
     __deviceCode: undefined,
     __deviceList: [],
     setDeviceCode(deviceCode) {
       manager.__deviceCode = deviceCode;
     },
     getDeviceCode() {
-      return manager.__deviceCode ?? UNSET_CODE;
+      return manager.__deviceCode ?? models.startup.code;
     },
     setDeviceList(deviceList) {
       manager.__deviceList = deviceList;
@@ -39,11 +41,9 @@ export function createDeviceManager(): DeviceManagerModule {
     getDeviceList() {
       return manager.__deviceList;
     },
+    getModel() {
+      return models.of(manager.getDeviceCode());
+    },
   };
   return manager;
-}
-
-// Channels per half: 8 for the 8-channel code, 16 for any other.
-export function channelCountOf(deviceCode: number): number {
-  return deviceCode === UNSET_CODE ? 8 : 16;
 }

@@ -16,7 +16,6 @@ export function DeviceScreen(props: ViewProps) {
     entry.ip,
     entry.state === 1 ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE,
   ]);
-  const channels = ctrl.device_channelNum_is8Ch ? 8 : 16;
   return (
     <section class="screen">
       <div class="main">
@@ -55,7 +54,7 @@ export function DeviceScreen(props: ViewProps) {
           onClick={tap(props, () => ctrl.device_onClick_model())}
         >
           <span>{ui.DEVICE_MODEL}</span>
-          <span>{`${channels}${FIXED_TEXTS.CHANNEL_SUFFIX}`}</span>
+          <span>{ctrl.device_model.label}</span>
         </button>
         <button
           type="button"

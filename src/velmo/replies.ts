@@ -2,13 +2,15 @@
 // the frame ends before the bytes that make it that reply. Devices may answer shorter than the fields
 // we know; bytes behind those that a short frame does not reach read as 0, names as the bytes present.
 import { CMD, FRAME_COMMAND, FRAME_LENGTH, FRAME_PAYLOAD, OUTPUT_WIRE_BASE, USER } from './commands';
+import { createModelTable } from './models';
 
 type Frame = readonly number[];
 
 // Level values run 0 to this, full scale.
 export const LEVEL_FULL_SCALE = 72;
-// A level reply carries one value per channel position, or none.
-const LEVEL_COUNTS = [16, 32];
+// A level reply carries one value per channel position of some model, or none: the product's
+// models unless the caller's model table says otherwise.
+const PRODUCT_LEVEL_COUNTS = createModelTable().levelCounts;
 
 const byteAt = (frame: Frame, k: number) => frame[k] ?? 0;
 const reaches = (frame: Frame, k: number) => frame.length > k;
@@ -98,10 +100,10 @@ const USER_RESULTS = {
 } as const;
 const isUserResult = (sub: number): sub is keyof typeof USER_RESULTS => sub in USER_RESULTS;
 
-function decodeLevels(frame: Frame): Reply | undefined {
+function decodeLevels(frame: Frame, levelCounts: readonly number[]): Reply | undefined {
   if (!reaches(frame, FRAME_LENGTH)) return undefined;
   const count = byteAt(frame, FRAME_LENGTH);
-  const levels = LEVEL_COUNTS.includes(count)
+  const levels = levelCounts.includes(count)
     ? Array.from({ length: count }, (_, i) => byteAt(frame, FRAME_PAYLOAD + i))
     : [];
   return { kind: 'levels', levels };
@@ -134,7 +136,10 @@ function decodeUser(frame: Frame): Reply | undefined {
 
 // The reply a frame carries, told apart by its command byte and, for user replies, its sub-command;
 // undefined for a reply the app does not read or a frame too short to be one.
-export function decodeReply(frame: Frame): Reply | undefined {
+export function decodeReply(
+  frame: Frame,
+  levelCounts: readonly number[] = PRODUCT_LEVEL_COUNTS,
+): Reply | undefined {
   if (!reaches(frame, FRAME_COMMAND)) return undefined;
   const cmd = byteAt(frame, FRAME_COMMAND);
   if (isResult(cmd)) return reaches(frame, 7) ? { kind: RESULTS[cmd], ok: frame[7] === 1 } : undefined;
@@ -154,7 +159,7 @@ export function decodeReply(frame: Frame): Reply | undefined {
       return record && { kind: 'program', ...record };
     }
     case CMD.levels:
-      return decodeLevels(frame);
+      return decodeLevels(frame, levelCounts);
     case CMD.user:
       return decodeUser(frame);
   }

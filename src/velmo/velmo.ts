@@ -38,6 +38,7 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
   ctrl.tab_curEnum = ctrl.tab_enum_volume;
   ctrl.tab_updateData();
   ctrl.device_channelNum_is8Ch = true;
+  ctrl.device_model = deps.DeviceManager.models.startup;
   ctrl.device_isOnline = false;
   ctrl.scene_updateData();
   ctrl.volume_updateData();

@@ -1,5 +1,6 @@
 // Everything read from the connected device, for the whole run. Records are the reply frames
 // themselves; views and setters read and write their bytes in place. Never persisted.
+import { VELMO_MODEL } from './models';
 
 export interface CurSceneInfo {
   id: number;
@@ -21,10 +22,10 @@ export interface UserLoginInfo {
   id?: number;
 }
 
-const PLACEHOLDER_RECORDS = 16;
 const PLACEHOLDER_LENGTH = 100;
 
-export function createVelmoData() {
+// Until a load, the screens show zeroed inputs and outputs of the model a run starts with.
+export function createVelmoData(startupChannels = VELMO_MODEL.channels) {
   const data = {
     __curSceneInfo: { id: 1, name: '' } as CurSceneInfo,
     __programDataList: [] as number[][],
@@ -34,7 +35,7 @@ export function createVelmoData() {
     __userLoginInfo: {} as UserLoginInfo,
 
     init(): void {
-      for (let k = 0; k < PLACEHOLDER_RECORDS; k++) {
+      for (let k = 0; k < 2 * startupChannels; k++) {
         data.__channelInfoList.push(new Array<number>(PLACEHOLDER_LENGTH).fill(0));
       }
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
-import { channelCountOf, createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
+import { createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
 import { createVelmoData } from '../../src/velmo/velmo_data';
 import { DEVICE_CODE_ENUM } from '../../src/velmo/velmo_protocol';
 import { at } from '../support/at';
@@ -96,7 +96,12 @@ describe('data cache', () => {
 describe('device registry', () => {
   it('names the two models by their codes and gives 8 channels only for the 8-channel code', () => {
     expect(DEVICE_CODE_ENUM).toEqual({ VELMO: 0x08, KORVA: 0x16 });
-    expect([0x08, 0x16, 0x00, 0x10].map(channelCountOf)).toEqual([8, 16, 16, 16]);
+    const registry = createDeviceManager();
+    const channelsOf = (code: number) => {
+      registry.setDeviceCode(code);
+      return registry.getModel().channels;
+    };
+    expect([0x08, 0x16, 0x00, 0x10].map(channelsOf)).toEqual([8, 16, 16, 16]);
   });
 
   it('answers 0x08 until a model is chosen, then the chosen one, back and forth', () => {

@@ -29,7 +29,10 @@ type DeviceDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type DeviceCtrl = DeviceSlice &
-  Pick<VelmoCtrl, 'connectSocket' | 'device_channelNum_is8Ch' | 'device_isOnline' | 'userLogout'>;
+  Pick<
+    VelmoCtrl,
+    'connectSocket' | 'device_channelNum_is8Ch' | 'device_model' | 'device_isOnline' | 'userLogout'
+  >;
 
 export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSlice {
   const { platform, velmo_dataApi, velmo_data, DeviceManager, TcpManger, velmo_ui: ui } = deps;
@@ -70,10 +73,10 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
     },
     device_onClick_model() {
       if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
-      ctrl().device_channelNum_is8Ch = !ctrl().device_channelNum_is8Ch;
-      DeviceManager.setDeviceCode(
-        ctrl().device_channelNum_is8Ch ? DEVICE_CODE_ENUM.VELMO : DEVICE_CODE_ENUM.KORVA,
-      );
+      const next = DeviceManager.models.after(ctrl().device_model);
+      ctrl().device_model = next;
+      ctrl().device_channelNum_is8Ch = next.code === DEVICE_CODE_ENUM.VELMO;
+      DeviceManager.setDeviceCode(next.code);
     },
     device_onClick_search() {
       ctrl().searchDevice();

@@ -3,6 +3,7 @@
 import { DEVICE_PORT } from '../../comm/DeviceManager';
 import { SUPERSEDED } from '../../comm/SocketManager';
 import { outputWire } from '../commands';
+import type { DeviceModel } from '../models';
 import { decodeReply, type LoginState, type ProgramRecord, type UserRecord } from '../replies';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
@@ -15,6 +16,8 @@ const LAST_PROGRAM = 30;
 export interface LinkSlice {
   device_isOnline: boolean;
   device_channelNum_is8Ch: boolean;
+  // The model chosen with the model button; the flag above says whether it is the 8-channel one.
+  device_model: DeviceModel;
   curConnectDeviceIndex: number;
   lastHeartbeatTime: number;
   connectSocket(ip: string, index: number): void;
@@ -30,7 +33,7 @@ export interface LinkSlice {
 
 type LinkDeps = Pick<
   CtrlDeps,
-  'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_data' | 'util' | 'velmo_ui'
+  'platform' | 'SocketManager' | 'DeviceManager' | 'velmo_protocol' | 'velmo_data' | 'util' | 'velmo_ui'
 >;
 // The slice itself, and what it calls in the others.
 type LinkCtrl = LinkSlice &
@@ -55,11 +58,20 @@ type LinkCtrl = LinkSlice &
   >;
 
 export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
-  const { platform, SocketManager, velmo_protocol: pro, velmo_data: data, util, velmo_ui: ui } = deps;
+  const {
+    platform,
+    SocketManager,
+    DeviceManager,
+    velmo_protocol: pro,
+    velmo_data: data,
+    util,
+    velmo_ui: ui,
+  } = deps;
   const { dialogs } = platform;
   const log = (line: string) => platform.log(line);
   const send = (frame: number[]) => SocketManager.sendData(frame);
-  const channels = () => (ctrl().device_channelNum_is8Ch ? 8 : 16);
+  // The model chosen on the device screen, whatever code the registry was last given.
+  const channels = () => ctrl().device_model.channels;
 
   // Each handshake is one attempt; its timers act only while it is the latest one.
   let latestAttempt = 0;
@@ -154,6 +166,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   return {
     device_isOnline: false,
     device_channelNum_is8Ch: true,
+    device_model: DeviceManager.models.startup,
     curConnectDeviceIndex: -1,
     lastHeartbeatTime: 0,
 
@@ -242,7 +255,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     handleRecvData(frame, deviceIndex) {
       ctrl().curConnectDeviceIndex = deviceIndex;
       ctrl().lastHeartbeatTime = platform.now();
-      const reply = decodeReply(frame);
+      const reply = decodeReply(frame, DeviceManager.models.levelCounts);
       switch (reply?.kind) {
         case 'connect':
           return onConnect(reply.currentProgram);

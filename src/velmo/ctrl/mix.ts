@@ -1,28 +1,6 @@
 // The mixer screen: one output's crosspoints at a time.
+import { KORVA_MODEL, mixNamesOf, VELMO_MODEL } from '../models';
 import type { CtrlDeps } from './deps';
-
-const NAMES_8CH = Object.freeze([
-  'IN1',
-  'IN2',
-  'IN3',
-  'IN4',
-  'IN5',
-  'IN6',
-  'IN7',
-  'IN8',
-  'AutoMixer',
-  'Ducker',
-]);
-const NAMES_16CH = Object.freeze([
-  ...Array.from({ length: 16 }, (_, j) => `IN${j + 1}`),
-  'AutoMixer',
-  'Ducker',
-  'AFC1',
-  'AFC2',
-  'AFC3',
-  'AFC4',
-  'AEC',
-]);
 
 export interface MixSlice {
   mix_outList_2d: boolean[][];
@@ -35,28 +13,30 @@ export interface MixSlice {
   mix_onClick_in(index: number): void;
 }
 
-type MixDeps = Pick<CtrlDeps, 'velmo_dataApi'>;
+type MixDeps = Pick<CtrlDeps, 'velmo_dataApi' | 'DeviceManager'>;
 // The slice itself, and what it calls in the others.
 type MixCtrl = MixSlice;
 
 export function mixSlice(deps: MixDeps, ctrl: () => MixCtrl): MixSlice {
-  const { velmo_dataApi } = deps;
+  const { velmo_dataApi, DeviceManager } = deps;
+  const names8 = mixNamesOf(VELMO_MODEL);
+  const names16 = mixNamesOf(KORVA_MODEL);
 
   return {
     mix_outList_2d: [],
     mix_curOutIndex: 0,
-    mix_inNameList_8CH: NAMES_8CH,
-    mix_inNameList_16CH: NAMES_16CH,
-    mix_inNameList: NAMES_8CH,
+    mix_inNameList_8CH: names8,
+    mix_inNameList_16CH: names16,
+    mix_inNameList: names8,
 
     mix_updateData() {
       ctrl().mix_outList_2d = velmo_dataApi.getMixOutList_2d();
       const lastRow = ctrl().mix_outList_2d.length - 1;
       ctrl().mix_curOutIndex = Math.min(Math.max(0, ctrl().mix_curOutIndex), lastRow);
-      ctrl().mix_inNameList_8CH = NAMES_8CH;
-      ctrl().mix_inNameList_16CH = NAMES_16CH;
-      const firstRow = ctrl().mix_outList_2d[0] ?? [];
-      ctrl().mix_inNameList = firstRow.length > NAMES_8CH.length ? NAMES_16CH : NAMES_8CH;
+      ctrl().mix_inNameList_8CH = names8;
+      ctrl().mix_inNameList_16CH = names16;
+      // The labels of the layout the view was just built from, so each flag has its own button.
+      ctrl().mix_inNameList = mixNamesOf(DeviceManager.getModel());
     },
 
     mix_onClick_out(index) {

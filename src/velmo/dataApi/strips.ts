@@ -1,5 +1,4 @@
 // Channel strips over the cached channel records: gain, mute and name bytes, and the level hand-off.
-import { channelCountOf } from '../../comm/DeviceManager';
 import {
   CHANNEL_NAME_BYTES,
   GAIN_LAST_BYTE,
@@ -19,7 +18,7 @@ export function createStripsApi(deps: DataApiDeps) {
   let electricHandler: ElectricHandler | undefined;
 
   const wireChannelOf = (position: number) => {
-    const n = channelCountOf(DeviceManager.getDeviceCode());
+    const n = DeviceManager.getModel().channels;
     return position < n ? position : outputWire(position - n);
   };
 
