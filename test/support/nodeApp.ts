@@ -7,7 +7,7 @@
 //   t.app.SocketManager.connectSocket('127.0.20.5', 6000);
 //   await t.waitFor(() => t.app.SocketManager.isSocketConnected(), 'the link to open');
 //   t.dispose(); await device.close();
-import { createApp } from '../../src/app';
+import { type AppOptions, createApp } from '../../src/app';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
 import { createDialogRecorder, type DialogAnswer } from './recordingDialogs';
 
@@ -15,6 +15,7 @@ export interface NodeAppOptions {
   wifiAddress?: string | null;
   storage?: Record<string, string>;
   answers?: DialogAnswer[]; // scripted dialog answers, in order
+  app?: AppOptions;
 }
 
 export function createNodeApp(options: NodeAppOptions = {}) {
@@ -35,7 +36,7 @@ export function createNodeApp(options: NodeAppOptions = {}) {
       exited = true;
     },
   });
-  const app = createApp(platform);
+  const app = createApp(platform, options.app);
 
   return {
     app,

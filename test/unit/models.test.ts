@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from '../../src/app';
+import { createModelTable } from '../../src/velmo/models';
+import { QUAD_APP_MODEL } from '../support/quadModel';
+import { createTestPlatform } from '../support/testPlatform';
+
+describe('model table', () => {
+  it.each([
+    // code, channels, label, level count, mix columns, last column
+    [0x08, 8, '8CH', 16, 10, 'Ducker'],
+    [0x16, 16, '16CH', 32, 23, 'AEC'],
+    // Any code but the 8-channel one reads as the 16-channel model.
+    [0x00, 16, '16CH', 32, 23, 'AEC'],
+    [0x04, 16, '16CH', 32, 23, 'AEC'],
+    [0xff, 16, '16CH', 32, 23, 'AEC'],
+  ])(
+    'device code %i: %i channels, "%s", %i levels, %i columns',
+    (code, channels, label, levels, columns, last) => {
+      const model = createModelTable().of(code);
+      expect([model.channels, model.label, model.levelCount, model.mixColumns.length]).toEqual([
+        channels,
+        label,
+        levels,
+        columns,
+      ]);
+      expect(model.mixColumns.at(-1)?.name).toBe(last);
+    },
+  );
+
+  it('takes a level reply only of a length some row has', () => {
+    const plain = createModelTable();
+    const withQuad = createModelTable([QUAD_APP_MODEL]);
+    const counts = [0, 8, 16, 32, 33];
+    expect(counts.map(plain.acceptsLevels)).toEqual([false, false, true, true, false]);
+    expect(counts.map(withQuad.acceptsLevels)).toEqual([false, true, true, true, false]);
+    expect(withQuad.of(0x04)).toBe(QUAD_APP_MODEL);
+  });
+
+  it('refuses a row whose code another row has', () => {
+    expect(() => createModelTable([{ ...QUAD_APP_MODEL, code: 0x16 }])).toThrow(RangeError);
+  });
+});
+
+describe('model button', () => {
+  const presses = (app: ReturnType<typeof createApp>, count: number) => {
+    const seen = [];
+    for (let i = 0; i < count; i++) {
+      app.app_velmoCtrl.device_onClick_model();
+      const { device_model, device_channelNum_is8Ch } = app.app_velmoCtrl;
+      seen.push([device_model.label, app.DeviceManager.getDeviceCode(), device_channelNum_is8Ch]);
+    }
+    return seen;
+  };
+
+  it('steps through the rows of its own app, an extra row in one app never reaching another', () => {
+    const withQuad = createApp(createTestPlatform().platform, { extraModels: [QUAD_APP_MODEL] });
+    const plain = createApp(createTestPlatform().platform);
+    expect(withQuad.app_velmoCtrl.device_model.label).toBe('8CH');
+    expect(presses(withQuad, 3)).toEqual([
+      ['16CH', 0x16, false],
+      ['4CH', 0x04, false],
+      ['8CH', 0x08, true],
+    ]);
+    expect(presses(plain, 3)).toEqual([
+      ['16CH', 0x16, false],
+      ['8CH', 0x08, true],
+      ['16CH', 0x16, false],
+    ]);
+  });
+});
