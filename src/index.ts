@@ -1,30 +1,5 @@
-// The browser entry: overlays and redraw, the platform, the app, and the first paint.
-import { h, render } from 'preact';
-import { createApp } from './app';
-import { createBrowserPlatform } from './platform/browser';
-import { AppView } from './ui/AppView';
-import { createDialogOverlay } from './ui/dialogs';
-import { createRedrawScheduler } from './ui/redraw';
-import './ui/app.css';
-
-function startApp(root: HTMLElement): void {
-  let paint = () => {};
-  const { redraw } = createRedrawScheduler(
-    (run) => requestAnimationFrame(run),
-    () => paint(),
-  );
-  const overlay = createDialogOverlay({ redraw, setTimeout: (run, ms) => window.setTimeout(run, ms) });
-  const platform = createBrowserPlatform({ dialogs: overlay.dialogs, redraw });
-  const app = createApp(platform);
-  const ctrl = app.app_velmoCtrl;
-  paint = () => {
-    // Only on a change: setting the document's language restyles the whole page.
-    const lang = ctrl.system_isEnglish ? 'en' : 'zh';
-    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
-    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, overlay: overlay.state }), root);
-  };
-  paint();
-}
+// The browser entry: the app in the page's one root element.
+import { startApp } from './browserApp';
 
 const root = document.getElementById('app');
 if (!root) throw new Error('the page has no #app element');

@@ -1,13 +1,20 @@
 // The host in demo mode on a test's own loopback /24, serving a fresh build of the app.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import { type HostHandle, startHost } from '../../../host/server';
 
-export async function buildApp(): Promise<string> {
+// The app's own page, or a test's page (a folder with an index.html) built with the app's config.
+export async function buildApp(page?: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'velmo-dist-'));
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const pageRoot = page === undefined ? {} : { root: page, publicDir: resolve('public') };
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'error',
+    ...pageRoot,
+    build: { outDir, emptyOutDir: true },
+  });
   return outDir;
 }
 

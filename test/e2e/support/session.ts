@@ -49,16 +49,19 @@ async function openSession(demoNet: string, root: string): Promise<Session> {
   }
 }
 
-// A test file's flows on the run's one build of the app: a session per test, closed after it.
-export function sessionsOn(demoNet: string): () => Promise<Session> {
-  const root = inject('appRoot');
+// A test file's flows on the run's one build of the app (or on a build of a test's own page that
+// the file makes): a session per test, closed after it.
+export function sessionsOn(
+  demoNet: string,
+  appRoot: () => string = () => inject('appRoot'),
+): () => Promise<Session> {
   let session: Session | undefined;
   afterEach(async () => {
     await session?.close();
     session = undefined;
   });
   return async () => {
-    session = await openSession(demoNet, root);
+    session = await openSession(demoNet, appRoot());
     return session;
   };
 }
