@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { createModelTable } from '../../src/velmo/models';
+import { decodeReply } from '../../src/velmo/replies';
 import { QUAD_APP_MODEL } from '../support/quadModel';
 import { createTestPlatform } from '../support/testPlatform';
 
@@ -30,10 +31,19 @@ describe('model table', () => {
   it('takes a level reply only of a length some row has', () => {
     const plain = createModelTable();
     const withQuad = createModelTable([QUAD_APP_MODEL]);
-    const counts = [0, 8, 16, 32, 33];
-    expect(counts.map(plain.acceptsLevels)).toEqual([false, false, true, true, false]);
-    expect(counts.map(withQuad.acceptsLevels)).toEqual([false, true, true, true, false]);
+    expect(plain.levelCounts).toEqual([16, 32]);
+    expect(withQuad.levelCounts).toEqual([16, 32, 8]);
     expect(withQuad.of(0x04)).toBe(QUAD_APP_MODEL);
+  });
+
+  it('decodes a level reply of 8 values only for a table that has an 8-value model', () => {
+    // head, code 04, address 01, command A0, length 08, eight levels, check byte, tail
+    const frame = [0xf4, 0xf5, 0xf6, 0x04, 0x01, 0xa0, 0x08, 1, 2, 3, 4, 5, 6, 7, 72, 0x0d, 0xf1, 0xf2, 0xf3];
+    expect(decodeReply(frame)).toEqual({ kind: 'levels', levels: [] });
+    expect(decodeReply(frame, createModelTable([QUAD_APP_MODEL]).levelCounts)).toEqual({
+      kind: 'levels',
+      levels: [1, 2, 3, 4, 5, 6, 7, 72],
+    });
   });
 
   it('refuses a row whose code another row has', () => {
