@@ -34,6 +34,10 @@ const NETS = {
   benchBridge: 61,
   benchSearch: 62,
   benchLoad: 63,
+  cli: 120,
+  cliRestore: 121,
+  cliWatch: 122,
+  cliProcess: 123,
 } as const;
 
 export type NetName = keyof typeof NETS;

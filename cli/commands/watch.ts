@@ -1,0 +1,139 @@
+import { address, integerIn, positionals } from '../args';
+import { type Command, text } from '../command';
+import type { Context } from '../context';
+import { differences } from '../diff';
+import { CliError } from '../errors';
+import { diffContext } from '../readBack';
+import { createSession, type Session } from '../session';
+import type { DeviceView } from '../snapshot';
+
+// A lost link is tried again at once, then at most this far apart, as the app does.
+const RETRY_MS = 2000;
+
+type Event =
+  | { event: 'link'; state: 'connecting' | 'online' | 'offline' | 'reconnecting'; reason?: string }
+  | { event: 'change'; what: string; from: string; to: string }
+  | { event: 'levels'; inputs: number[]; outputs: number[] };
+
+const percent = (values: number[]) => values.map((v) => Math.round(v * 100)).join(' ');
+
+function line(e: Event): string {
+  if (e.event === 'link') return `link ${e.state}${e.reason ? `: ${e.reason}` : ''}`;
+  if (e.event === 'change') return `change ${e.what}: ${e.from} -> ${e.to}`;
+  return `levels in ${percent(e.inputs)} | out ${percent(e.outputs)}`;
+}
+
+export const watch: Command = {
+  name: 'watch',
+  usage: 'watch ADDRESS [--interval MS]',
+  help: `Prints the link state, changes and the level meters as lines (JSON lines with --json)
+until interrupted, and reconnects when the link is lost. Options:
+  --interval MS   at most one levels line this often (default 1000)`,
+  options: { interval: { type: 'string' } },
+  async run(words, values, ctx) {
+    const [where] = positionals(words, 1, 'watch ADDRESS');
+    const target = address(where);
+    const interval = integerIn(text(values.interval) ?? '1000', 50, 3_600_000, '--interval');
+    const session = createSession(target, {
+      io: ctx.io,
+      verbose: ctx.verbose,
+      login: ctx.login,
+      levels: true,
+    });
+    const emit = (e: Event) => ctx.io.out(ctx.json ? JSON.stringify(e) : line(e));
+    try {
+      await session.find();
+      await watchDevice(session, ctx, emit, interval);
+    } finally {
+      await session.close();
+    }
+  },
+};
+
+async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => void, interval: number) {
+  const { app } = session;
+  const ctrl = app.app_velmoCtrl;
+  let stopping = false;
+  let last: DeviceView | undefined;
+  let lost: (() => void) | undefined;
+  let stop: () => void = () => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = () => {
+      stopping = true;
+      lost?.();
+      resolve();
+    };
+  });
+  const unlisten = ctx.io.onInterrupt(stop);
+
+  const levels: number[] = [];
+  let fresh = false;
+  const toScreen = ctrl.volume_updateElectric;
+  app.velmo_dataApi.setElectricHandler((channel, fraction) => {
+    toScreen(channel, fraction);
+    levels[channel] = fraction;
+    fresh = true;
+  });
+  const ticker = setInterval(() => {
+    if (!fresh || !ctrl.device_isOnline) return;
+    fresh = false;
+    const channels = session.read().inputs.length;
+    emit({
+      event: 'levels',
+      inputs: levels.slice(0, channels),
+      outputs: levels.slice(channels, 2 * channels),
+    });
+  }, interval);
+
+  app.SocketManager.addSocketDisconnectEvent(() => lost?.());
+  const loaded = () => {
+    const now = session.read();
+    if (last) {
+      for (const d of differences(now, last, diffContext(session)))
+        emit({ event: 'change', what: d.what, from: d.from, to: d.to });
+    }
+    last = now;
+    emit({ event: 'link', state: 'online' });
+  };
+
+  try {
+    emit({ event: 'link', state: 'connecting' });
+    await session.connect();
+    loaded();
+    while (!stopping) {
+      await new Promise<void>((resolve) => {
+        lost = resolve;
+      });
+      lost = undefined;
+      if (stopping) break;
+      emit({ event: 'link', state: 'offline', reason: 'link lost' });
+      await reconnect(session, () => stopping, emit, stopped);
+      if (!stopping) loaded();
+    }
+  } finally {
+    clearInterval(ticker);
+    unlisten();
+  }
+}
+
+async function reconnect(
+  session: Session,
+  stopping: () => boolean,
+  emit: (e: Event) => void,
+  stopped: Promise<void>,
+) {
+  while (!stopping()) {
+    const started = Date.now();
+    emit({ event: 'link', state: 'reconnecting' });
+    try {
+      await Promise.race([session.connect(), stopped]);
+      return;
+    } catch (error) {
+      // A wrong account or a refused password will not come right by trying again.
+      if (error instanceof CliError && (error.kind === 'input' || error.kind === 'refused')) throw error;
+      emit({ event: 'link', state: 'offline', reason: (error as Error).message });
+    }
+    const wait = Math.max(0, started + RETRY_MS - Date.now());
+    await Promise.race([new Promise((resolve) => setTimeout(resolve, wait)), stopped]);
+  }
+}

@@ -1,0 +1,295 @@
+// The command line against simulated devices over TCP: each command's main path, the refusals
+// that send nothing, and the device's own refusals.
+import { describe, expect, it } from 'vitest';
+import { ADMIN, ctl } from '../support/cli';
+import { testNet } from '../support/nets';
+import { devicePool } from '../support/simPeer';
+
+const net = testNet('cli');
+const pool = devicePool(net);
+
+// What the device was asked beyond the search probes.
+const sentBeyondSearch = (d: { received: { cmd: number }[] }) => d.received.filter((f) => f.cmd !== 0x01);
+const WRITES = new Set([0x11, 0x12, 0x50, 0x54, 0x62]);
+const writesTo = (d: { received: { cmd: number }[] }) => d.received.filter((f) => WRITES.has(f.cmd));
+
+describe('search', () => {
+  it('lists the devices on the /24 of the address, of both models or of the one asked for', async () => {
+    await pool.start(7, { model: 'velmo' });
+    await pool.start(9, { model: 'korva', name: 'Hall 9' });
+    const both = await ctl(['search', '--address', `${net}.1`, '--json']);
+    expect(both.code).toBe(0);
+    expect(JSON.parse(both.out)).toEqual([
+      {
+        address: `${net}.7`,
+        model: 'VELMO',
+        id: 1,
+        name: 'VELMO Meeting Room',
+        firmware: '1.2.0',
+        inUse: false,
+      },
+      { address: `${net}.9`, model: 'KORVA', id: 2, name: 'Hall 9', firmware: '2.10.0', inUse: false },
+    ]);
+    const korva = await ctl(['search', '--address', `${net}.1`, '--model', 'korva']);
+    expect(korva.out).toBe(`${net}.9  KORVA  id 2  firmware 2.10.0  "Hall 9"  free`);
+  });
+});
+
+describe('show', () => {
+  it('prints the whole device after a load, and never a password', async () => {
+    const d = await pool.start(10, { model: 'korva' });
+    const shown = await ctl(['show', d.address, '--account', '1', '--json']);
+    expect(shown.code).toBe(0);
+    const device = JSON.parse(shown.out);
+    expect(device).toMatchObject({ model: 'KORVA', name: 'KORVA Main Hall', id: 2, firmware: '2.10.0' });
+    expect(device.scene).toEqual({ number: 1, name: 'Standard' });
+    expect(device.inputs).toHaveLength(16);
+    expect(device.inputs[0]).toEqual({ number: 1, name: '主席话筒', gainDb: 0, mute: false });
+    expect(device.outputs.map((o: { mute: boolean }) => o.mute)).toEqual(d.state.outputs.map((o) => o.mute));
+    expect(device.outputs[0].mix).toEqual(
+      Object.fromEntries(
+        [
+          'IN1',
+          'IN2',
+          'IN3',
+          'IN4',
+          'IN5',
+          'IN6',
+          'IN7',
+          'IN8',
+          'IN9',
+          'IN10',
+          'IN11',
+          'IN12',
+          'IN13',
+          'IN14',
+          'IN15',
+          'IN16',
+          'AutoMixer',
+          'Ducker',
+          'AFC1',
+          'AFC2',
+          'AFC3',
+          'AFC4',
+          'AEC',
+        ].map((column, j) => [column, d.state.outputs[0]?.mix[j]?.on]),
+      ),
+    );
+    expect(device.scenes.map((s: { number: number }) => s.number)).toEqual([1, 2, 3, 5]);
+    expect(device.accounts).toEqual([
+      { id: 1, name: 'admin', type: 0, autoLogin: false },
+      { id: 2, name: 'operator', type: 1, autoLogin: false },
+      { id: 3, name: '访客', type: 1, autoLogin: false },
+    ]);
+
+    const forPeople = await ctl(['show', d.address, '--account', '1']);
+    expect(forPeople.out).toContain('KORVA "KORVA Main Hall" at');
+    expect(forPeople.out).toContain('input 1 "主席话筒": 0.0 dB');
+  });
+});
+
+describe('edits', () => {
+  it.each([
+    [
+      'an input gain',
+      ['input', '1', 'gain', '-20.5'],
+      'input 1 "主席话筒": -20.5 dB',
+      (s: State) => s.inputs[0]?.gain,
+      515,
+    ],
+    [
+      'a gain rounded as the fader rounds',
+      ['output', '8', 'gain', '3.14'],
+      'output 8 "Amp R": 3.1 dB',
+      (s: State) => s.outputs[7]?.gain,
+      751,
+    ],
+    [
+      'an output mute',
+      ['output', '2', 'mute', 'on'],
+      'output 2 "Zone 2": 0.0 dB, muted',
+      (s: State) => s.outputs[1]?.mute,
+      true,
+    ],
+    [
+      'a channel name of ten GBK bytes',
+      ['input', '2', 'name', '讲台话筒一'],
+      'input 2 "讲台话筒一": 0.0 dB',
+      (s: State) => s.inputs[1]?.name,
+      '讲台话筒一',
+    ],
+  ])('set %s: applied, read back and reported', async (_what, words, line, field, value) => {
+    const d = await pool.start(11, { model: 'velmo' });
+    const set = await ctl(['set', d.address, ...words, '--account', '1']);
+    expect(set).toMatchObject({ code: 0, out: line });
+    expect(field(d.state)).toEqual(value);
+  });
+
+  it('mix switches one crosspoint for the account the mixer is open to, and refuses another', async () => {
+    const d = await pool.start(12, { model: 'velmo' });
+    const mix = await ctl(['mix', d.address, 'output', '3', 'ducker', 'on', '--account', '1']);
+    expect(mix).toMatchObject({ code: 0, out: 'output 3 mix: IN3 AutoMixer Ducker' });
+    expect(d.state.outputs[2]?.mix[9]?.on).toBe(true);
+
+    const operator = await ctl(['mix', d.address, 'output', '3', 'IN1', 'on', '--account', '2'], {
+      VELMO_PASSWORD: 'op1234',
+    });
+    expect(operator).toMatchObject({ code: 1, err: 'mix: account 2 may not use the mixer' });
+    expect(d.state.outputs[2]?.mix[0]?.on).toBe(false);
+  });
+
+  it('scene loads a stored scene and reports it; an empty one is refused unsent', async () => {
+    const d = await pool.start(13, { model: 'velmo' });
+    expect(await ctl(['scene', d.address, '3', '--account', '1'])).toMatchObject({
+      code: 0,
+      out: 'current scene: 3 "Lecture"',
+    });
+    expect(d.state.currentProgram).toBe(3);
+    const empty = await ctl(['scene', d.address, '4', '--account', '1']);
+    expect(empty).toMatchObject({ code: 2, err: 'scene: scene 4 holds nothing on this device' });
+    expect(d.state.currentProgram).toBe(3);
+  });
+
+  it('rename names the device and reads the name back from its search reply', async () => {
+    const d = await pool.start(14, { model: 'korva' });
+    const renamed = await ctl(['rename', d.address, '主厅 Main', '--account', '1', '--json']);
+    expect(renamed.code).toBe(0);
+    expect(JSON.parse(renamed.out)).toEqual({ address: d.address, name: '主厅 Main' });
+    expect(d.state.name).toBe('主厅 Main');
+  });
+
+  it.each([
+    [
+      'a channel name',
+      0x12,
+      ['set', 'input', '1', 'name', 'Podium'],
+      'set: the device refused the change: modify fail',
+    ],
+    [
+      'a gain',
+      0x50,
+      ['set', 'input', '1', 'gain', '-6'],
+      'set: the device did not take the change: input 1 gain: 0.0 dB -> -6.0 dB',
+    ],
+    ['a scene load', 0x62, ['scene', '2'], 'scene: the device refused: load scene fail'],
+  ])(
+    'a device that refuses %s: exit 1 with its answer',
+    async (_what, cmd, [command = '', ...rest], message) => {
+      const d = await pool.start(15, { model: 'velmo', faults: { refuse: [cmd] } });
+      const before = structuredClone(d.state.inputs);
+      const result = await ctl([command, d.address, ...rest, '--account', '1']);
+      expect(result).toMatchObject({ code: 1, err: message });
+      expect(d.state.inputs).toEqual(before);
+    },
+  );
+});
+
+type State = Awaited<ReturnType<typeof pool.start>>['state'];
+
+describe('bad input gets one line, exit code 2, and nothing sent', () => {
+  it.each([
+    ['an unknown address', ['show', '{net}.99'], 'show: no VELMO or KORVA answers at {net}.99'],
+    ['no IPv4 address', ['show', 'device.local'], 'show: "device.local" is not an IPv4 address'],
+    [
+      'channel 0',
+      ['set', '{d}', 'input', '0', 'mute', 'on'],
+      'set: input number must be a whole number from 1 to 16, not "0"',
+    ],
+    [
+      'channel 17',
+      ['set', '{d}', 'output', '17', 'mute', 'on'],
+      'set: output number must be a whole number from 1 to 16, not "17"',
+    ],
+    [
+      'channel 9 of an 8-channel model',
+      ['set', '{d}', 'input', '9', 'mute', 'on'],
+      'set: a VELMO has inputs 1 to 8, not 9',
+    ],
+    [
+      'a gain above the fader',
+      ['set', '{d}', 'input', '1', 'gain', '12.1'],
+      'set: the gain must be a number of dB from -72 to +12, not "12.1"',
+    ],
+    [
+      'a gain below the fader',
+      ['set', '{d}', 'input', '1', 'gain', '-72.5'],
+      'set: the gain must be a number of dB from -72 to +12, not "-72.5"',
+    ],
+    [
+      'a gain that is no number',
+      ['set', '{d}', 'input', '1', 'gain', '6dB'],
+      'set: the gain must be a number of dB from -72 to +12, not "6dB"',
+    ],
+    [
+      'a channel name too long',
+      ['set', '{d}', 'input', '1', 'name', '讲台话筒一号'],
+      'set: the channel name "讲台话筒一号" is 12 bytes; the device holds 10',
+    ],
+    [
+      'a device name too long',
+      ['rename', '{d}', 'Conference Room North'],
+      'rename: the device name "Conference Room North" is 21 bytes; the device holds 20',
+    ],
+    [
+      'an unknown mix column',
+      ['mix', '{d}', 'output', '1', 'AEC', 'on'],
+      'mix: a VELMO has no mix column "AEC" (IN1 IN2 IN3 IN4 IN5 IN6 IN7 IN8 AutoMixer Ducker)',
+    ],
+    [
+      'an unknown option',
+      ['show', '{d}', '--force'],
+      "show: Unknown option '--force'. To specify a positional argument starting with a '-', place it at the end of the command after '--', as in '-- \"--force\"; usage: show ADDRESS",
+    ],
+  ])('%s', async (_what, words, message) => {
+    const d = await pool.start(16, { model: 'velmo' });
+    const fill = (text: string) => text.replaceAll('{net}', net).replaceAll('{d}', d.address);
+    const result = await ctl([...words.map(fill), '--account', '1']);
+    expect(result.code).toBe(2);
+    expect(result.errLines).toEqual([fill(message)]);
+    expect(sentBeyondSearch(d)).toEqual([]);
+  });
+
+  it('a device that does not answer within its load time', async () => {
+    const d = await pool.start(17, { model: 'velmo', faults: { drop: [0xe4] } });
+    const result = await ctl(['set', d.address, 'input', '1', 'mute', 'on', '--account', '1']);
+    expect(result).toMatchObject({ code: 2, err: `set: ${d.address} did not answer within its load time` });
+    expect(writesTo(d)).toEqual([]);
+  });
+
+  it.each([
+    ['no account named', [], {}, 'show: the device asks for a login: pass --account ID'],
+    [
+      'an account the device lacks',
+      ['--account', '9'],
+      ADMIN,
+      'show: no account 9 on the device (accounts: 1 admin, 2 operator, 3 访客)',
+    ],
+    [
+      'no password and no terminal',
+      ['--account', '1'],
+      {},
+      'show: no password for account 1: set VELMO_PASSWORD or run in a terminal',
+    ],
+  ])('a login that cannot be made: %s', async (_what, options, env, message) => {
+    const d = await pool.start(18, { model: 'velmo' });
+    expect(await ctl(['show', d.address, ...options], env)).toMatchObject({ code: 2, err: message });
+  });
+});
+
+describe('the password', () => {
+  it('never shows in the output or the debug log, whether the device takes it or not', async () => {
+    const secret = 'Zq9-hush-77';
+    const d = await pool.start(19, { model: 'velmo', passwords: { 1: secret } });
+    const right = await ctl(['set', d.address, 'input', '1', 'mute', 'on', '--account', '1', '--verbose'], {
+      VELMO_PASSWORD: secret,
+    });
+    expect(right.code).toBe(0);
+    expect(right.err).toContain('SocketManager');
+    const wrong = await ctl(['show', d.address, '--account', '1', '--verbose'], {
+      VELMO_PASSWORD: `${secret}x`,
+    });
+    expect(wrong).toMatchObject({ code: 1 });
+    expect(wrong.errLines.at(-1)).toBe('show: the device refused the login of account 1');
+    for (const text of [right.out, right.err, wrong.out, wrong.err]) expect(text).not.toContain(secret);
+  });
+});
