@@ -34,6 +34,7 @@ export async function withDevice<T>(
   const session = createSession(address, { io: ctx.io, verbose: ctx.verbose, login: ctx.login, ...options });
   try {
     await session.find();
+    session.checkFree();
     steps.check?.(modelOf(session.model, session.app), session);
     await session.connect();
     return await steps.run(session);

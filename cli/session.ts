@@ -166,9 +166,14 @@ export function createSession(address: string, options: SessionOptions) {
       throw badInput(`no ${labels.join(' or ')} answers at ${address}`);
     },
 
+    // The device screen offers no connection to a device whose search reply says it is held.
+    checkFree(): void {
+      if (session.entry?.state === 1)
+        throw refused(`${address} reports that another controller is connected`);
+    },
+
     async connect(): Promise<void> {
       const entry = session.entry ?? (await session.find());
-      if (entry.state === 1) throw refused(`${address} reports that another controller is connected`);
       const index = (ctrl.device_list ?? []).indexOf(entry);
       await untilLoaded(() => ctrl.connectSocket(address, index));
     },

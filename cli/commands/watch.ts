@@ -43,6 +43,7 @@ until interrupted, and reconnects when the link is lost. Options:
     const emit = (e: Event) => ctx.io.out(ctx.json ? JSON.stringify(e) : line(e));
     try {
       await session.find();
+      session.checkFree();
       await watchDevice(session, ctx, emit, interval);
     } finally {
       await session.close();
