@@ -25,15 +25,18 @@ function line(e: Event): string {
 
 export const watch: Command = {
   name: 'watch',
-  usage: 'watch ADDRESS [--interval MS]',
+  usage: 'watch ADDRESS [--interval MS] [--refresh S]',
   help: `Prints the link state, changes and the level meters as lines (JSON lines with --json)
 until interrupted, and reconnects when the link is lost. Options:
-  --interval MS   at most one levels line this often (default 1000)`,
-  options: { interval: { type: 'string' } },
+  --interval MS   at most one levels line this often (default 1000)
+  --refresh S     read the whole device again this often, so changes made elsewhere show
+                  (default 5; 0: only when the link comes back)`,
+  options: { interval: { type: 'string' }, refresh: { type: 'string' } },
   async run(words, values, ctx) {
     const [where] = positionals(words, 1, 'watch ADDRESS');
     const target = address(where);
     const interval = integerIn(text(values.interval) ?? '1000', 50, 3_600_000, '--interval');
+    const refresh = integerIn(text(values.refresh) ?? '5', 0, 86_400, '--refresh');
     const session = createSession(target, {
       io: ctx.io,
       verbose: ctx.verbose,
@@ -44,14 +47,19 @@ until interrupted, and reconnects when the link is lost. Options:
     try {
       await session.find();
       session.checkFree();
-      await watchDevice(session, ctx, emit, interval);
+      await watchDevice(session, ctx, emit, { interval, refreshMs: refresh * 1000 });
     } finally {
       await session.close();
     }
   },
 };
 
-async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => void, interval: number) {
+interface Pace {
+  interval: number;
+  refreshMs: number;
+}
+
+async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => void, pace: Pace) {
   const { app } = session;
   const ctrl = app.app_velmoCtrl;
   let stopping = false;
@@ -84,18 +92,37 @@ async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => v
       inputs: levels.slice(0, channels),
       outputs: levels.slice(channels, 2 * channels),
     });
-  }, interval);
+  }, pace.interval);
 
   app.SocketManager.addSocketDisconnectEvent(() => lost?.());
-  const loaded = () => {
+  const report = () => {
     const now = session.read();
-    if (last) {
-      for (const d of differences(now, last, diffContext(session)))
-        emit({ event: 'change', what: d.what, from: d.from, to: d.to });
+    for (const d of last ? differences(now, last, diffContext(session)) : []) {
+      emit({ event: 'change', what: d.what, from: d.from, to: d.to });
     }
     last = now;
+  };
+  const loaded = () => {
+    report();
     emit({ event: 'link', state: 'online' });
   };
+
+  // A reload that fails for a lost link is dropped: the reconnect mends that.
+  let reloading = false;
+  const refreshOnce = () => {
+    if (reloading || !ctrl.device_isOnline || stopping) return;
+    reloading = true;
+    session
+      .reload()
+      .then(() => {
+        if (!stopping) report();
+      })
+      .catch(() => {})
+      .finally(() => {
+        reloading = false;
+      });
+  };
+  const refresher = pace.refreshMs > 0 ? setInterval(refreshOnce, pace.refreshMs) : undefined;
 
   try {
     emit({ event: 'link', state: 'connecting' });
@@ -113,6 +140,7 @@ async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => v
     }
   } finally {
     clearInterval(ticker);
+    clearInterval(refresher);
     unlisten();
   }
 }
