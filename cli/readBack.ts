@@ -15,10 +15,7 @@ export function diffContext(session: Session): DiffContext {
   const { util } = session.app;
   const width = session.entry?.name.length ?? 0;
   const shown = (text: string) =>
-    nameBytesOf({
-      ...emptyEntry,
-      name: String.fromCharCode(...util.getBytesByMixString(text).slice(0, width)),
-    });
+    nameBytesOf(String.fromCharCode(...util.getBytesByMixString(text).slice(0, width)));
   return {
     columns: modelOf(session.model, session.app).columns,
     sameDeviceName(a, b) {
@@ -31,8 +28,6 @@ export function diffContext(session: Session): DiffContext {
     },
   };
 }
-
-const emptyEntry = { id: 0, name: '', version: '', ip: '', state: 0 };
 
 // `wanted` defaults to what the app's cache holds once the edits are made, which is what was sent.
 export async function writeAndReadBack(

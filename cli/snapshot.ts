@@ -70,14 +70,14 @@ export function readDevice(app: CliApp, label: ModelLabel, entry: DeviceEntry): 
 
 // The search entry holds the name's bytes one per character; they are GBK, zero-filled, and the
 // reply may cut a two-byte character in half at its end.
-export function nameBytesOf(entry: DeviceEntry): number[] {
-  const bytes = [...entry.name].map((ch) => ch.charCodeAt(0) & 0xff);
+export function nameBytesOf(name: string): number[] {
+  const bytes = [...name].map((ch) => ch.charCodeAt(0) & 0xff);
   while (bytes.length > 0 && bytes[bytes.length - 1] === 0) bytes.pop();
   return bytes;
 }
 
 export function deviceNameOf(entry: DeviceEntry, app: CliApp): string {
-  const bytes = nameBytesOf(entry);
+  const bytes = nameBytesOf(entry.name);
   const text = app.util.getMixStringByBytes(bytes);
   return text === '' && bytes.length > 0 ? app.util.getMixStringByBytes(bytes.slice(0, -1)) : text;
 }
