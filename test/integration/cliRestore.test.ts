@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DeviceState } from '../../sim/index';
-import { ctl } from '../support/cli';
+import { ctl, writesTo } from '../support/cli';
 import { testNet } from '../support/nets';
 import { devicePool } from '../support/simPeer';
 
@@ -13,9 +13,6 @@ const net = testNet('cliRestore');
 const pool = devicePool(net);
 const dir = mkdtempSync(join(tmpdir(), 'velmo-show-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const WRITES = new Set([0x11, 0x12, 0x50, 0x54, 0x62]);
-const writesTo = (d: { received: { cmd: number }[] }) => d.received.filter((f) => WRITES.has(f.cmd));
 
 // What a restore writes: the device name, every channel's name, gain and mute, every crosspoint.
 const settings = (s: DeviceState) => ({

@@ -38,6 +38,7 @@ const NETS = {
   cliRestore: 121,
   cliWatch: 122,
   cliProcess: 123,
+  cliRefusals: 124,
 } as const;
 
 export type NetName = keyof typeof NETS;
