@@ -3,6 +3,7 @@ import { type Command, text } from '../command';
 import type { Context } from '../context';
 import { differences } from '../diff';
 import { CliError } from '../errors';
+import { modelOf } from '../model';
 import { diffContext } from '../readBack';
 import { createSession, type Session } from '../session';
 import type { DeviceView } from '../snapshot';
@@ -86,7 +87,7 @@ async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => v
   const ticker = setInterval(() => {
     if (!fresh || !ctrl.device_isOnline) return;
     fresh = false;
-    const channels = session.read().inputs.length;
+    const { channels } = modelOf(session.model, app);
     emit({
       event: 'levels',
       inputs: levels.slice(0, channels),
@@ -155,7 +156,10 @@ async function reconnect(
     const started = Date.now();
     emit({ event: 'link', state: 'reconnecting' });
     try {
-      await Promise.race([session.connect(), stopped]);
+      const attempt = session.connect();
+      // An interrupt ends the wait; the attempt then fails with the disconnect, unheard.
+      attempt.catch(() => {});
+      await Promise.race([attempt, stopped]);
       return;
     } catch (error) {
       // A wrong account or a refused password will not come right by trying again.
