@@ -1,5 +1,4 @@
 // The model facts a command needs before and after a load, taken from the app itself.
-import { channelCountOf } from '../src/comm/DeviceManager';
 import { DEVICE_CODE_ENUM } from '../src/velmo/velmo_protocol';
 import type { CliApp } from './session';
 
@@ -15,9 +14,8 @@ export interface ModelFacts {
 }
 
 export function modelOf(label: ModelLabel, app: CliApp): ModelFacts {
-  const ctrl = app.app_velmoCtrl;
-  const channels = channelCountOf(DEVICE_CODE_ENUM[label]);
-  return { label, channels, columns: channels === 8 ? ctrl.mix_inNameList_8CH : ctrl.mix_inNameList_16CH };
+  const model = app.DeviceManager.models.of(DEVICE_CODE_ENUM[label]);
+  return { label, channels: model.channels, columns: model.mixColumns.map((column) => column.name) };
 }
 
 export function selectedModel(app: CliApp): ModelLabel {
@@ -27,7 +25,8 @@ export function selectedModel(app: CliApp): ModelLabel {
 
 // The way the device screen switches models: only while offline.
 export function selectModel(app: CliApp, label: ModelLabel): void {
-  for (let tries = 0; tries < MODEL_LABELS.length && selectedModel(app) !== label; tries++) {
+  const rows = app.DeviceManager.models.rows.length;
+  for (let tries = 0; tries < rows && selectedModel(app) !== label; tries++) {
     app.app_velmoCtrl.device_onClick_model();
   }
 }
