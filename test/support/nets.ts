@@ -39,6 +39,8 @@ const NETS = {
   cliWatch: 122,
   cliProcess: 123,
   cliRefusals: 124,
+  benchIdle: 140,
+  benchSoak: 141,
 } as const;
 
 export type NetName = keyof typeof NETS;
