@@ -4,24 +4,30 @@ import { type AppOptions, createApp } from './app';
 import { createBrowserPlatform } from './platform/browser';
 import { AppView } from './ui/AppView';
 import { createDialogOverlay } from './ui/dialogs';
+import { createMeterBoard } from './ui/meters';
 import { createRedrawScheduler } from './ui/redraw';
 import './ui/app.css';
 
 export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   let paint = () => {};
-  const { redraw } = createRedrawScheduler(
+  let paintLevels = () => {};
+  const { redraw, redrawLevels } = createRedrawScheduler(
     (run) => requestAnimationFrame(run),
     () => paint(),
+    () => paintLevels(),
   );
   const overlay = createDialogOverlay({ redraw, setTimeout: (run, ms) => window.setTimeout(run, ms) });
-  const platform = createBrowserPlatform({ dialogs: overlay.dialogs, redraw });
+  const platform = createBrowserPlatform({ dialogs: overlay.dialogs, redraw, redrawLevels });
   const app = createApp(platform, options);
   const ctrl = app.app_velmoCtrl;
+  const meters = createMeterBoard();
+  paintLevels = () => meters.paint(ctrl.volume_list);
   paint = () => {
     // Only on a change: setting the document's language restyles the whole page.
     const lang = ctrl.system_isEnglish ? 'en' : 'zh';
     if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
-    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, overlay: overlay.state }), root);
+    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, meters, overlay: overlay.state }), root);
+    paintLevels();
   };
   paint();
 }

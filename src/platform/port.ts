@@ -38,6 +38,11 @@ export interface Dialogs {
   hideBusy(): void;
 }
 
+export interface Visibility {
+  isHidden(): boolean;
+  onChange(listener: () => void): void;
+}
+
 export type ShellEvent = 'deviceready' | 'backbutton';
 
 export interface Platform {
@@ -50,6 +55,11 @@ export interface Platform {
   dialogs: Dialogs;
   log(line: string): void; // the debug log
   redraw(): void; // ask the screen toolkit to redraw
+  // Only the level meters changed; a platform without it redraws everything.
+  redrawLevels?(): void;
+  // Whether the app is out of sight (another tab, the screen locked), and a notice at each change;
+  // a platform whose app is always in sight leaves this out.
+  visibility?: Visibility;
   exitApp(): void;
   // The shell's ready and back-key events; a platform without them leaves this out.
   addShellListener?(event: ShellEvent, handler: () => void): void;

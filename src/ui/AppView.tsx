@@ -33,7 +33,7 @@ export function AppView(props: ViewProps & { overlay: OverlayState }) {
   return (
     <>
       <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked} onFocusIn={onFocusIn}>
-        <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
+        <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} meters={props.meters} />
       </div>
       <DialogLayer
         open={overlay.open}

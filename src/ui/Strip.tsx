@@ -1,17 +1,18 @@
 // One channel strip: number, meter, fader with step buttons, gain value, mute and name. Each part
 // is handed only the values it draws, so a level reply re-renders the meters and nothing else.
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
-import { METER_BAR } from '../velmo/ctrl/volume';
 import { Fader } from './Fader';
 import { FADER_MARKS, faderMarkTop, METER_MARKS, meterMarkTop } from './geometry';
 import { controlLabels } from './labels';
+import type { MeterBoard } from './meters';
 import { pure } from './pure';
 import { image, tap } from './view';
 
 export interface StripProps {
   ctrl: VelmoCtrl;
   redraw(): void;
+  meters: MeterBoard;
   position: number;
   number: number;
   // The strip's accessible name, e.g. "Input 3".
@@ -21,7 +22,6 @@ export interface StripProps {
   volumeIndex: number;
   gain: string;
   rangePosition: number;
-  electricCover: number | undefined;
   isMute: boolean;
   name: string;
 }
@@ -50,14 +50,31 @@ const FaderMarks = pure(function FaderMarks() {
   );
 });
 
-const Meter = pure(function Meter(props: { number: number; cover: number | undefined }) {
+function MeterCover(props: { meters: MeterBoard; position: number }) {
+  const { meters, position } = props;
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const cover = outer.current;
+    if (!cover || !inner.current) return;
+    meters.attach(position, cover, inner.current);
+    return () => meters.detach(position, cover);
+  }, [meters, position]);
+  return (
+    <div class="meter-cover" ref={outer}>
+      <div class="meter-cover-image" ref={inner} />
+    </div>
+  );
+}
+
+const Meter = pure(function Meter(props: { number: number; meters: MeterBoard; position: number }) {
   return (
     <div class="meter-col">
       <div class="strip-no">{props.number}</div>
       <div class="meter" aria-hidden="true">
         <MeterMarks />
         <div class="meter-bar">
-          <div class="meter-cover" style={{ height: `${props.cover ?? METER_BAR}rem` }} />
+          <MeterCover meters={props.meters} position={props.position} />
         </div>
       </div>
     </div>
@@ -151,7 +168,7 @@ export const Strip = pure(function Strip(props: StripProps) {
   return (
     <fieldset class="strip" aria-label={channel} data-position={position}>
       <div class="strip-upper">
-        <Meter number={props.number} cover={props.electricCover} />
+        <Meter number={props.number} meters={props.meters} position={position} />
         <FaderColumn
           ctrl={ctrl}
           redraw={redraw}

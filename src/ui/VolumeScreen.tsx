@@ -40,7 +40,7 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
 });
 
 export function VolumeScreen(props: ViewProps) {
-  const { ctrl, ui, redraw } = props;
+  const { ctrl, ui, redraw, meters } = props;
   const list = ctrl.volume_list;
   const half = Math.floor(list.length / 2);
   const isInput = ctrl.volume_isCurInput;
@@ -57,6 +57,7 @@ export function VolumeScreen(props: ViewProps) {
         key={position}
         ctrl={ctrl}
         redraw={redraw}
+        meters={meters}
         position={position}
         number={i + 1}
         channel={`${word} ${i + 1}`}
@@ -64,7 +65,6 @@ export function VolumeScreen(props: ViewProps) {
         volumeIndex={item.volumeIndex}
         gain={item.list[item.volumeIndex] ?? ''}
         rangePosition={item.rangePosition}
-        electricCover={item.electricCover}
         isMute={item.isMute}
         name={visibleText(item.channelName)}
       />,

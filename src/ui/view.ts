@@ -1,12 +1,14 @@
 // What every screen component is handed: the controller's state and handlers, the live texts,
-// and the redraw that follows every touch a control handles.
+// the redraw that follows every touch a control handles, and the level meters.
 import type { VelmoCtrl } from '../velmo/ctrl/types';
 import type { TextTable } from '../velmo/velmo_ui';
+import type { MeterBoard } from './meters';
 
 export interface ViewProps {
   ctrl: VelmoCtrl;
   ui: TextTable;
   redraw(): void;
+  meters: MeterBoard;
 }
 
 // A touch: run the controller's handler, then redraw.

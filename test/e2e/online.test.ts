@@ -28,8 +28,14 @@ const OPERATOR = '2 : operator';
 
 const open = sessionsOn(NET);
 const gainText = (index: number) => ((index - 720) / 10).toFixed(1);
+// How far down each meter's cover reaches into its bar, in pixels, as drawn.
 const coverHeights = (s: Session) =>
-  s.page.locator('.meter-cover').evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.height));
+  s.page.locator('.meter-bar').evaluateAll((bars) =>
+    bars.map((bar) => {
+      const cover = bar.querySelector('.meter-cover');
+      return cover ? Math.round(cover.getBoundingClientRect().bottom - bar.getBoundingClientRect().top) : -1;
+    }),
+  );
 
 describe('connect and log in', () => {
   it('connect question, spinner, account sheet, masked prompt; a wrong password is refused', async () => {
@@ -61,7 +67,13 @@ describe('connect and log in', () => {
     await shoot(page, 'devices-online');
     await goTo(page, 'tab_volume');
     // The meters move once level replies arrive.
-    await eventually(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
+    const full = Math.round(
+      await page
+        .locator('.meter-bar')
+        .first()
+        .evaluate((bar) => bar.clientHeight),
+    );
+    await eventually(async () => (await coverHeights(s)).some((h) => h !== full)).toBe(true);
     const first = await coverHeights(s);
     await eventually(() => coverHeights(s)).not.toEqual(first);
     await shoot(page, 'volume-online');

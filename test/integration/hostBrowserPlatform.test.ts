@@ -152,3 +152,28 @@ it('logs every line to the console at debug level and keeps the latest for a sup
   expect(debug).toEqual(['a', 'b', 'c', 'd', 'e']);
   expect(platform.logLines()).toEqual(['c', 'd', 'e']);
 });
+
+describe('page visibility', () => {
+  it("follows the document's state and tells each change; a document that cannot tell gives none", () => {
+    const doc = new EventTarget() as EventTarget & {
+      visibilityState: string;
+      readyState: string;
+      body: null;
+    };
+    Object.assign(doc, { visibilityState: 'visible', readyState: 'complete', body: null });
+    const { win } = fakeWindow();
+    const visibility = platformIn(
+      { ...win, document: doc } as unknown as BrowserWindow,
+      recordingDialogs().dialogs,
+    ).visibility;
+    const seen: boolean[] = [];
+    visibility?.onChange(() => seen.push(visibility.isHidden()));
+    expect(visibility?.isHidden()).toBe(false);
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([true, false]);
+    expect(platformIn(win, recordingDialogs().dialogs).visibility).toBeUndefined();
+  });
+});

@@ -45,6 +45,47 @@ describe('heartbeat and level poll', () => {
   });
 });
 
+describe('a hidden page', () => {
+  it('sends no level request while hidden, one at once when shown; the heartbeat goes on', () => {
+    const s = online();
+    s.t.clock.advance(150);
+    s.t.setHidden(true);
+    const hidden = s.requests().length;
+    s.t.clock.advance(8000);
+    expect(s.sentSince(hidden, 0xa0)).toBe(0);
+    expect(s.sentSince(hidden, 0x01)).toBe(2);
+
+    const shown = s.requests().length;
+    s.t.setHidden(false);
+    s.t.flush();
+    expect(s.sentSince(shown, 0xa0)).toBe(1);
+    // One level timer still: the next request 150 ms later, not two.
+    s.t.clock.advance(150);
+    expect(s.sentSince(shown, 0xa0)).toBe(2);
+  });
+
+  it('still times out a silent link while hidden, and showing it then sends nothing', () => {
+    const s = online(8, (r) => (r.cmd === 0x01 || r.cmd === 0xa0 ? null : undefined));
+    s.t.setHidden(true);
+    s.t.clock.advance(20_000);
+    expect(s.ctrl.device_isOnline).toBe(false);
+    const after = s.t.tcp.last().written.length;
+    s.t.setHidden(false);
+    s.t.clock.advance(1000);
+    expect(s.t.tcp.last().written).toHaveLength(after);
+  });
+
+  it('shown again on another screen sends no level request', () => {
+    const s = online();
+    s.ctrl.menu_onClick_back();
+    s.t.setHidden(true);
+    const from = s.requests().length;
+    s.t.setHidden(false);
+    s.t.clock.advance(1000);
+    expect(s.sentSince(from, 0xa0)).toBe(0);
+  });
+});
+
 describe('link time-out', () => {
   // Silent after the load; one frame heard at 5000 ms after supervision started.
   function silent() {

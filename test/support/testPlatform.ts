@@ -1,5 +1,5 @@
 // The platform every controller test runs on: a virtual clock, scripted TCP clients, recorded
-// dialogs, log, storage, redraws and exit.
+// dialogs, log, storage, redraws, page visibility and exit.
 //
 // When things happen:
 // - Nothing runs by itself. Timers and every notice the app causes (write results, the result of
@@ -46,6 +46,8 @@ export interface TestPlatform {
   readonly exited: boolean;
   // Raises a shell event (back key, ready) on every listener the app installed.
   shell(event: ShellEvent): void;
+  // Hides or shows the app's page, with the change notice, as a browser's visibilitychange does.
+  setHidden(hidden: boolean): void;
 }
 
 export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
@@ -57,6 +59,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   const shellListeners: { event: ShellEvent; handler: () => void }[] = [];
   let redraws = 0;
   let exited = false;
+  let hidden = false;
+  const visibilityListeners: (() => void)[] = [];
 
   const platform: Platform = {
     createTcpClient: tcp.create,
@@ -86,6 +90,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     addShellListener: (event, handler) => {
       shellListeners.push({ event, handler });
     },
+    visibility: {
+      isHidden: () => hidden,
+      onChange: (listener) => {
+        visibilityListeners.push(listener);
+      },
+    },
   };
 
   return {
@@ -106,6 +116,11 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     shell(event) {
       for (const listener of shellListeners) if (listener.event === event) listener.handler();
+    },
+    setHidden(value) {
+      if (value === hidden) return;
+      hidden = value;
+      for (const listener of visibilityListeners) listener();
     },
   };
 }

@@ -26,6 +26,24 @@ describe('redraw', () => {
     frames.shift()!();
     expect(paints).toBe(2);
   });
+
+  it.each([
+    { asked: ['levels', 'levels'], painted: ['levels'] },
+    { asked: ['levels', 'all'], painted: ['all'] },
+    { asked: ['all', 'levels'], painted: ['all'] },
+  ] as const)('asked for $asked in one frame: paints $painted', ({ asked, painted }) => {
+    const frames: (() => void)[] = [];
+    const paints: string[] = [];
+    const scheduler = createRedrawScheduler(
+      (run) => frames.push(run),
+      () => paints.push('all'),
+      () => paints.push('levels'),
+    );
+    for (const what of asked) (what === 'all' ? scheduler.redraw : scheduler.redrawLevels)();
+    expect(frames).toHaveLength(1);
+    frames.shift()?.();
+    expect(paints).toEqual(painted);
+  });
 });
 
 describe('dialog overlay', () => {

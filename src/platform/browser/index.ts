@@ -3,6 +3,7 @@
 // createBrowserPlatform(options):
 //   dialogs     required: the screens' dialog overlays
 //   redraw      required: asks the screen toolkit to redraw
+//   redrawLevels asks it to move the level meters alone (default: redraw)
 //   showClosed  what exitApp shows when the browser will not close the window
 //               (default: the page's body becomes a short notice)
 //   window      the page's window (default globalThis.window); without one there is no back key and
@@ -19,16 +20,18 @@ import { createLogRing } from './logRing';
 import { createShell, type ShellWindow } from './shell';
 import { createBrowserStorage } from './storage';
 import { createBridgeTcpClient } from './tcpClient';
+import { pageVisibility, type VisibleDocument } from './visibility';
 
 export type BrowserWindow = ShellWindow & {
   location: { href: string };
   localStorage: Storage;
-  document: Pick<Document, 'readyState' | 'body'>;
+  document: Pick<Document, 'readyState' | 'body'> & Partial<VisibleDocument>;
 };
 
 export interface BrowserPlatformOptions {
   dialogs: Dialogs;
   redraw(): void;
+  redrawLevels?(): void;
   showClosed?(): void;
   window?: BrowserWindow | null;
   pageUrl?: string;
@@ -73,6 +76,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log: ring.log,
   });
   const shell = win ? createShell(win, defer) : null;
+  const visibility = win ? pageVisibility(win.document) : undefined;
   const showClosed =
     options.showClosed ??
     (() => {
@@ -90,12 +94,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     dialogs: options.dialogs,
     log: ring.log,
     redraw: () => options.redraw(),
+    redrawLevels: () => (options.redrawLevels ?? options.redraw)(),
     exitApp() {
       bridge.close();
       if (shell) shell.exit(showClosed);
       else defer(showClosed);
     },
     ...(shell ? { addShellListener: shell.addShellListener } : {}),
+    ...(visibility ? { visibility } : {}),
     logLines: ring.lines,
     closeBridge: bridge.close,
   };

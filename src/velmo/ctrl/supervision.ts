@@ -41,10 +41,23 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
     ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
   };
 
+  const { visibility } = platform;
+  let running = false;
+
+  // Nobody sees the meters of a hidden page: its level requests would only cost battery.
   const levelTick = () => {
-    if (ctrl().tab_curEnum === ctrl().tab_enum_volume) SocketManager.sendData(pro.getReadElectricPro());
+    if (ctrl().tab_curEnum === ctrl().tab_enum_volume && !visibility?.isHidden())
+      SocketManager.sendData(pro.getReadElectricPro());
     ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
   };
+
+  // Shown again: the meters move at once rather than at the next tick. Still one level timer.
+  visibility?.onChange(() => {
+    if (!running || visibility.isHidden()) return;
+    const pending = ctrl().electrictRefreshHandler;
+    if (pending !== undefined) platform.clearTimeout(pending);
+    levelTick();
+  });
 
   return {
     hearbeatHandler: undefined,
@@ -53,19 +66,21 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
     startHeartbeat() {
       ctrl().stopHearbeat();
       platform.log('start heartbeat');
+      running = true;
       ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
       ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
     },
     stopHearbeat() {
       platform.log('stop heartbeat');
+      running = false;
       if (ctrl().hearbeatHandler !== undefined) platform.clearTimeout(ctrl().hearbeatHandler);
       if (ctrl().electrictRefreshHandler !== undefined) platform.clearTimeout(ctrl().electrictRefreshHandler);
     },
     handleElectricData(levels) {
-      levels.forEach((level, i) => {
-        velmo_dataApi.notifyElectric(i, level / LEVEL_FULL_SCALE);
-      });
-      platform.redraw();
+      for (let i = 0; i < levels.length; i++)
+        velmo_dataApi.notifyElectric(i, (levels[i] ?? 0) / LEVEL_FULL_SCALE);
+      if (platform.redrawLevels) platform.redrawLevels();
+      else platform.redraw();
     },
   };
 }
