@@ -3,7 +3,7 @@ import { createAppMain } from './app_main';
 import { createDeviceManager } from './comm/DeviceManager';
 import { createSocketManager } from './comm/SocketManager';
 import { createTcpManager } from './comm/TcpManager';
-import { util } from './common/util';
+import { createUtil } from './common/textCodec';
 import type { Platform } from './platform/port';
 import { createModelTable, type DeviceModel } from './velmo/models';
 import { createVelmoCtrl } from './velmo/velmo';
@@ -19,6 +19,7 @@ export interface AppOptions {
 }
 
 export function createApp(platform: Platform, options: AppOptions = {}) {
+  const util = createUtil();
   const DeviceManager = createDeviceManager(createModelTable(options.extraModels));
   const SocketManager = createSocketManager({ platform, bytesToString: util.bytesToString });
   const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: SocketManager.getCheckVal });
@@ -49,6 +50,22 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
     velmo_ui: createLiveTable(),
   };
   const app_velmoCtrl = createVelmoCtrl({ platform, ...modules });
+  const table = platform.gbkTable();
+  if ('then' in table) {
+    table.then(
+      (loaded) => {
+        util.setGbkTable(loaded);
+        // Names read before the table came decode now.
+        app_velmoCtrl.scene_updateData();
+        app_velmoCtrl.volume_updateData();
+        app_velmoCtrl.mix_updateData();
+        platform.redraw();
+      },
+      (error: unknown) => platform.log(`GBK table not loaded: ${String(error)}`),
+    );
+  } else {
+    util.setGbkTable(table);
+  }
   const app_main = createAppMain(platform);
   app_main.initialize();
   return { ...modules, app_velmoCtrl, app_main };

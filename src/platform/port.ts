@@ -1,6 +1,7 @@
 // What the app needs from the world outside it. Every asynchronous notice (open result, data,
 // error, close, write result, timer, dialog answer) arrives later as an event of its own, never
 // inside the call that caused it.
+import type { GbkTable } from '../common/textCodec';
 
 export type TcpState = 'opening' | 'opened' | 'closing' | 'closed';
 
@@ -61,6 +62,8 @@ export interface Platform {
   // a platform whose app is always in sight leaves this out.
   visibility?: Visibility;
   exitApp(): void;
+  // The GBK table for names: at hand, or loaded later (a browser loads it after the first paint).
+  gbkTable(): GbkTable | Promise<GbkTable>;
   // The shell's ready and back-key events; a platform without them leaves this out.
   addShellListener?(event: ShellEvent, handler: () => void): void;
 }

@@ -1,7 +1,7 @@
 // Views and setters over the data cache, as the screens and account flows use them.
 import type { DeviceEntry, DeviceManagerModule } from '../comm/DeviceManager';
 import type { SocketManagerModule } from '../comm/SocketManager';
-import type { Util } from '../common/util';
+import type { Util } from '../common/textCodec';
 import { createMixApi } from './dataApi/mix';
 import { createRecordsApi } from './dataApi/records';
 import { createStripsApi } from './dataApi/strips';

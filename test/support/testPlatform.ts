@@ -17,6 +17,7 @@
 //   t.tcp.last().push([0xf4, 0xf5, 0xf6, ...]);
 //   t.dialogs.answerNext({ button: 1, text: 'secret' });
 //   t.clock.advance(4000);                 // heartbeat timer fired, its write result delivered
+import { GBK_TABLE, type GbkTable } from '../../src/common/util';
 import type { Platform, ShellEvent } from '../../src/platform/port';
 import { createDialogRecorder, type DialogRecorder } from './recordingDialogs';
 import { createScriptedTcp, type ScriptedTcp } from './scriptedTcp';
@@ -30,6 +31,7 @@ export interface TestPlatformOptions {
   storage?: Record<string, string>; // seed
   wifiAddress?: string; // default '127.0.0.1'
   wifiError?: string; // when given, the address query fails with it
+  gbkTable?: () => GbkTable | Promise<GbkTable>; // default: the table at hand
 }
 
 export interface TestPlatform {
@@ -87,6 +89,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     exitApp: () => {
       exited = true;
     },
+    gbkTable: () => options.gbkTable?.() ?? GBK_TABLE,
     addShellListener: (event, handler) => {
       shellListeners.push({ event, handler });
     },

@@ -4,6 +4,7 @@
 //   dialogs     required: the screens' dialog overlays
 //   redraw      required: asks the screen toolkit to redraw
 //   redrawLevels asks it to move the level meters alone (default: redraw)
+//   loadGbkTable loads the GBK table (default: its own chunk, fetched after the first frame)
 //   showClosed  what exitApp shows when the browser will not close the window
 //               (default: the page's body becomes a short notice)
 //   window      the page's window (default globalThis.window); without one there is no back key and
@@ -13,6 +14,7 @@
 //   logSize     debug lines kept for a support view (default 500)
 //   console     where the debug log goes, at debug level (default globalThis.console)
 // The result is the port's Platform plus logLines() (the kept lines) and closeBridge().
+import type { GbkTable } from '../../common/textCodec';
 import type { Dialogs, Platform } from '../port';
 import { createBridge } from './bridge';
 import { BRIDGE_PATH } from './bridgeProtocol';
@@ -32,6 +34,7 @@ export interface BrowserPlatformOptions {
   dialogs: Dialogs;
   redraw(): void;
   redrawLevels?(): void;
+  loadGbkTable?(): Promise<GbkTable>;
   showClosed?(): void;
   window?: BrowserWindow | null;
   pageUrl?: string;
@@ -53,6 +56,15 @@ function bridgeAddress(pageUrl: string): { url: string; token: string } {
   const token = page.searchParams.get('token') ?? '';
   url.search = new URLSearchParams({ token }).toString();
   return { url: url.href, token };
+}
+
+// The table is most of the app's weight and no name is needed before a device is online: it comes in
+// a chunk of its own, asked for once the first frame is out.
+function loadGbkTable(): Promise<GbkTable> {
+  const frame = globalThis.requestAnimationFrame ?? ((run: () => void) => globalThis.setTimeout(run, 0));
+  return new Promise<void>((done) => frame(() => globalThis.setTimeout(done, 0)))
+    .then(() => import('../../common/gbkTable'))
+    .then(({ GBK_ROWS, GBK_DECODE_ONLY }) => ({ rows: GBK_ROWS, decodeOnly: GBK_DECODE_ONLY }));
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -95,6 +107,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log: ring.log,
     redraw: () => options.redraw(),
     redrawLevels: () => (options.redrawLevels ?? options.redraw)(),
+    gbkTable: () => (options.loadGbkTable ?? loadGbkTable)(),
     exitApp() {
       bridge.close();
       if (shell) shell.exit(showClosed);

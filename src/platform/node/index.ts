@@ -1,5 +1,6 @@
 // The platform for running the app in Node: real TCP, Node's timers and clock, storage in
 // memory. Dialogs and the log belong to whoever runs the app, so they are handed in.
+import { GBK_TABLE } from '../../common/util';
 import type { Dialogs, Platform, ShellEvent } from '../port';
 import { createNodeTcpClient, type NodeTcpClient } from './tcpClient';
 
@@ -59,6 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     log: (line) => options.log(line),
     redraw: () => options.redraw?.(),
     exitApp: () => options.exitApp?.(),
+    gbkTable: () => GBK_TABLE,
     addShellListener: options.addShellListener,
     dispose() {
       for (const handle of timers) clearTimeout(handle);

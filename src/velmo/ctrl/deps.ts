@@ -1,7 +1,7 @@
 import type { DeviceManagerModule } from '../../comm/DeviceManager';
 import type { SocketManagerModule } from '../../comm/SocketManager';
 import type { TcpManagerModule } from '../../comm/TcpManager';
-import type { Util } from '../../common/util';
+import type { Util } from '../../common/textCodec';
 import type { Platform } from '../../platform/port';
 import type { VelmoData } from '../velmo_data';
 import type { VelmoDataApi } from '../velmo_dataApi';
