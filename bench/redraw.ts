@@ -1,18 +1,16 @@
-// How fast the screens follow the device, in Chromium with a 16-channel device online:
+// How fast the screens follow the device, in Chromium with a 16-channel device online, each against a
+// baseline in the same page that, like the app, paints in the next animation frame:
 // - level replies: from a reply's arrival at the page to the end of the meters' DOM update, against
-//   a baseline in the same page that sets 32 meter heights directly on each arrival; split into the wait
-//   for the next animation frame (redraws paint once per frame) and the paint in that frame;
-// - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update, against
-//   a baseline element that moves its own thumb on each move; and whether every step reached the device.
+//   moving 32 meter covers in the frame after each arrival; split into the wait for that frame and the
+//   paint in it, the paint also against the baseline's;
+// - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update,
+//   against an element that moves its own thumb in the frame after each move, the paint in that frame
+//   also against the baseline's; and whether every step reached the device.
 import type { Page } from 'playwright-core';
 import { CMD } from '../sim/commands';
-import { DEFAULT_PASSWORDS } from '../sim/index';
-import { launchChromium } from '../test/e2e/support/chromium';
-import { buildApp, removeBuild, startDemo } from '../test/e2e/support/demo';
-import { at } from '../test/support/at';
 import { testNet } from '../test/support/nets';
+import { connectKorva, pause, until, withDemo } from './support/korva';
 
-const NET = testNet('benchRedraw');
 const LEVEL_REPLIES = 500;
 const STEPS = 840;
 
@@ -26,13 +24,18 @@ function instrument() {
     dragBaseline: [] as number[],
     levelFrameWait: [] as number[],
     levelPaint: [] as number[],
+    levelBaselinePaint: [] as number[],
+    dragPaint: [] as number[],
+    dragBaselinePaint: [] as number[],
     pendingLevel: null as number | null,
     levelFrame: null as number | null,
     pendingMove: null as number | null,
+    moveFrame: null as number | null,
   };
   (window as unknown as { __bench: typeof state }).__bench = state;
 
   const meters = Array.from({ length: 32 }, () => document.createElement('div'));
+  const nativeFrame = window.requestAnimationFrame.bind(window);
   const isLevelReply = (text: string) => {
     const message = JSON.parse(text) as { ev?: string; data?: string };
     if (message.ev !== 'data' || !message.data) return false;
@@ -47,21 +50,26 @@ function instrument() {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string' || !isLevelReply(event.data)) return;
         const arrived = event.timeStamp;
-        // Runs in the page, where no test helper exists.
-        meters.forEach((meter, i) => {
-          meter.style.height = `${(i * 7 + arrived) % 16.2}rem`;
-        });
-        state.levelBaseline.push(performance.now() - arrived);
         state.pendingLevel = arrived;
+        nativeFrame(() => {
+          const frame = performance.now();
+          meters.forEach((meter, i) => {
+            meter.style.transform = `translateY(-${(i * 7 + arrived) % 16.2}rem)`;
+          });
+          const done = performance.now();
+          state.levelBaseline.push(done - arrived);
+          state.levelBaselinePaint.push(done - frame);
+        });
       });
     }
   } as typeof WebSocket;
 
-  // Splits a level reply's time into the wait for the next frame and the paint in that frame.
-  const nativeFrame = window.requestAnimationFrame.bind(window);
+  // Splits the app's time into the wait for the next frame and the paint in that frame.
   window.requestAnimationFrame = (run) =>
     nativeFrame((time) => {
-      if (state.pendingLevel !== null && state.levelFrame === null) state.levelFrame = performance.now();
+      const now = performance.now();
+      if (state.pendingLevel !== null && state.levelFrame === null) state.levelFrame = now;
+      if (state.pendingMove !== null && state.moveFrame === null) state.moveFrame = now;
       run(time);
     });
 
@@ -89,7 +97,9 @@ function instrument() {
       }
       if (state.pendingMove !== null && record.attributeName === 'aria-valuenow') {
         state.drag.push(now - state.pendingMove);
+        if (state.moveFrame !== null) state.dragPaint.push(now - state.moveFrame);
         state.pendingMove = null;
+        state.moveFrame = null;
       }
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style', 'aria-valuenow'] });
@@ -100,8 +110,11 @@ type Samples = {
   levelBaseline: number[];
   levelFrameWait: number[];
   levelPaint: number[];
+  levelBaselinePaint: number[];
   drag: number[];
   dragBaseline: number[];
+  dragPaint: number[];
+  dragBaselinePaint: number[];
 };
 const samples = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Samples }).__bench);
 
@@ -110,35 +123,6 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 }
 const ms = (value: number) => Number(value.toFixed(3));
-
-async function until(check: () => Promise<boolean>, what: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-async function connectKorva(page: Page): Promise<void> {
-  await page.getByTestId('menu').click();
-  await page.getByTestId('menu-tab_device').click();
-  await page.getByTestId('model').click();
-  await page.getByTestId('search').click();
-  await page.getByTestId('busy').waitFor({ state: 'detached', timeout: 10_000 });
-  await page.locator('[data-testid=devices] tbody tr').first().click();
-  await page.getByTestId('dialog-confirm').getByRole('button').first().click();
-  await page.getByTestId('dialog-sheet').getByRole('button').first().click();
-  await page.getByTestId('dialog-prompt').locator('input').fill(DEFAULT_PASSWORDS[1]);
-  await page.keyboard.press('Enter');
-  await page.getByTestId('logout').waitFor();
-  await page.getByTestId('menu').click();
-  await page.getByTestId('menu-tab_volume').click();
-  await until(
-    async () => (await page.locator('[data-testid=strips] .strip').count()) === 16,
-    '16 strips',
-    10_000,
-  );
-}
 
 // Moves the pointer up one gain step at a time over the whole travel.
 async function drag(page: Page, x: number, bottomY: number, stepPx: number): Promise<void> {
@@ -149,12 +133,9 @@ async function drag(page: Page, x: number, bottomY: number, stepPx: number): Pro
 }
 
 export async function run(): Promise<Record<string, string | number>> {
-  const root = await buildApp();
-  const host = await startDemo(NET, root);
-  for (const device of host.devices) device.state.online = false;
-  const korva = at(host.devices, 1);
-  const browser = await launchChromium({ width: 1334, height: 750 });
-  try {
+  return withDemo(testNet('benchRedraw'), async (host, browser) => {
+    const korva = host.devices[1];
+    if (!korva) throw new Error('the demo has no 16-channel device');
     const page = await browser.context.newPage();
     // The source as written; the shim stands in for the name helper that tsx's transform adds.
     await page.addInitScript({ content: `var __name = (f) => f;\n(${instrument.toString()})();` });
@@ -167,19 +148,21 @@ export async function run(): Promise<Record<string, string | number>> {
     const slider = page.locator('[data-testid=strips] .strip').first().getByRole('slider');
     await slider.focus();
     await page.keyboard.press('Home');
-    await until(async () => at(korva.state.inputs, 0).gain === 0, 'gain 0', 5_000);
-    const box = (await slider.boundingBox())!;
+    const gainOfInput1 = () => korva.state.inputs[0]?.gain;
+    await until(async () => gainOfInput1() === 0, 'gain 0', 5_000);
+    const box = await slider.boundingBox();
+    if (!box) throw new Error('the fader is not drawn');
     const stepPx = (box.height / 18) * (13 / STEPS);
     const x = box.x + box.width / 2;
     const bottomY = box.y + box.height - 3;
     const gainCommands = () => korva.received.filter((frame) => frame.cmd === CMD.gain).length;
     const before = gainCommands();
     await drag(page, x, bottomY, stepPx);
-    await until(async () => at(korva.state.inputs, 0).gain === STEPS, 'the last step at the device', 10_000);
-    await new Promise((done) => setTimeout(done, 300));
+    await until(async () => gainOfInput1() === STEPS, 'the last step at the device', 10_000);
+    await pause(300);
     const received = gainCommands() - before;
 
-    // Baseline: an element over the same place that moves its own thumb on each pointer move.
+    // Baseline: an element over the same place that moves its own thumb in the frame after a move.
     await page.evaluate(() => {
       const bench = (window as unknown as { __bench: Samples }).__bench;
       const pad = document.createElement('div');
@@ -187,47 +170,60 @@ export async function run(): Promise<Record<string, string | number>> {
       pad.style.cssText = 'position:fixed;inset:0;z-index:99;touch-action:none';
       pad.append(thumb);
       let startY = 0;
+      let latest: { dispatched: number; y: number } | null = null;
+      const paint = () => {
+        const frame = performance.now();
+        if (!latest) return;
+        thumb.style.transform = `translateY(${(latest.y - startY) / 10}rem)`;
+        const done = performance.now();
+        bench.dragBaseline.push(done - latest.dispatched);
+        bench.dragBaselinePaint.push(done - frame);
+        latest = null;
+      };
       pad.addEventListener('pointerdown', (event) => {
         pad.setPointerCapture(event.pointerId);
         startY = event.clientY;
       });
       pad.addEventListener('pointermove', (event) => {
-        const dispatched = performance.now();
-        thumb.style.bottom = `${(startY - event.clientY) / 10}rem`;
-        bench.dragBaseline.push(performance.now() - dispatched);
+        if (!latest) requestAnimationFrame(paint);
+        latest = { dispatched: performance.now(), y: event.clientY };
       });
       document.body.append(pad);
     });
     await drag(page, x, bottomY, stepPx);
 
     const s = await samples(page);
-    const levels = s.levels.slice(0, LEVEL_REPLIES);
-    const levelBase = s.levelBaseline.slice(0, LEVEL_REPLIES);
+    const first = (values: number[]) => values.slice(0, LEVEL_REPLIES);
+    const median = (values: number[]) => quantile(values, 0.5);
+    const p95 = (values: number[]) => quantile(values, 0.95);
+    const levels = first(s.levels);
+    const levelBase = first(s.levelBaseline);
+    const levelPaint = first(s.levelPaint);
+    const levelBasePaint = first(s.levelBaselinePaint);
     return {
       'level replies measured': levels.length,
-      'level reply to DOM updated, median ms': ms(quantile(levels, 0.5)),
-      'level reply to DOM updated, p95 ms': ms(quantile(levels, 0.95)),
-      'baseline 32 heights set directly, median ms': ms(quantile(levelBase, 0.5)),
-      'baseline 32 heights set directly, p95 ms': ms(quantile(levelBase, 0.95)),
-      'level reply median, ratio to baseline': ms(quantile(levels, 0.5) / quantile(levelBase, 0.5)),
-      'of which the wait for the next frame, median ms': ms(
-        quantile(s.levelFrameWait.slice(0, LEVEL_REPLIES), 0.5),
-      ),
-      'of which the paint in that frame, median ms': ms(quantile(s.levelPaint.slice(0, LEVEL_REPLIES), 0.5)),
-      'of which the paint in that frame, p95 ms': ms(quantile(s.levelPaint.slice(0, LEVEL_REPLIES), 0.95)),
+      'level reply to DOM updated, median ms': ms(median(levels)),
+      'level reply to DOM updated, p95 ms': ms(p95(levels)),
+      'baseline 32 covers moved in the next frame, median ms': ms(median(levelBase)),
+      'baseline 32 covers moved in the next frame, p95 ms': ms(p95(levelBase)),
+      'level reply median, ratio to baseline': ms(median(levels) / median(levelBase)),
+      'of which the wait for the next frame, median ms': ms(median(first(s.levelFrameWait))),
+      'of which the paint in that frame, median ms': ms(median(levelPaint)),
+      'of which the paint in that frame, p95 ms': ms(p95(levelPaint)),
+      'baseline paint in that frame, median ms': ms(median(levelBasePaint)),
+      'level reply paint median, ratio to baseline': ms(median(levelPaint) / median(levelBasePaint)),
       'fader drag steps': STEPS,
       'fader drag DOM updates measured': s.drag.length,
-      'fader move to DOM updated, median ms': ms(quantile(s.drag, 0.5)),
-      'fader move to DOM updated, p95 ms': ms(quantile(s.drag, 0.95)),
-      'baseline thumb set directly, median ms': ms(quantile(s.dragBaseline, 0.5)),
-      'baseline thumb set directly, p95 ms': ms(quantile(s.dragBaseline, 0.95)),
-      'fader move median, ratio to baseline': ms(quantile(s.drag, 0.5) / quantile(s.dragBaseline, 0.5)),
+      'fader move to DOM updated, median ms': ms(median(s.drag)),
+      'fader move to DOM updated, p95 ms': ms(p95(s.drag)),
+      'baseline thumb moved in the next frame, median ms': ms(median(s.dragBaseline)),
+      'baseline thumb moved in the next frame, p95 ms': ms(p95(s.dragBaseline)),
+      'fader move median, ratio to baseline': ms(median(s.drag) / median(s.dragBaseline)),
+      'fader move paint in its frame, median ms': ms(median(s.dragPaint)),
+      'baseline thumb paint in its frame, median ms': ms(median(s.dragBaselinePaint)),
+      'fader move paint median, ratio to baseline': ms(median(s.dragPaint) / median(s.dragBaselinePaint)),
       'fader drag gain commands received by the device': received,
       'fader drag gain commands lost': STEPS - received,
     };
-  } finally {
-    await browser.close();
-    await host.close();
-    removeBuild(root);
-  }
+  });
 }
