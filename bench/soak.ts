@@ -34,7 +34,7 @@ async function sample(cdp: CDPSession, second: number): Promise<Sample> {
 const coverTransforms = (page: Page) =>
   page
     .locator('.meter-cover')
-    .evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.transform).join());
+    .evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.cssText).join());
 
 export async function run(): Promise<Record<string, string | number>> {
   const total = minutes() * 60_000;
