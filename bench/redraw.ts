@@ -171,21 +171,23 @@ export async function run(): Promise<Record<string, string | number>> {
       pad.append(thumb);
       let startY = 0;
       let latest: { dispatched: number; y: number } | null = null;
-      const paint = () => {
-        const frame = performance.now();
-        if (!latest) return;
-        thumb.style.transform = `translateY(${(latest.y - startY) / 10}rem)`;
-        const done = performance.now();
-        bench.dragBaseline.push(done - latest.dispatched);
-        bench.dragBaselinePaint.push(done - frame);
-        latest = null;
-      };
       pad.addEventListener('pointerdown', (event) => {
         pad.setPointerCapture(event.pointerId);
         startY = event.clientY;
       });
+      // Moves before a frame paint once in it, as the app's do. (Inline: no named function survives
+      // the trip into the page.)
       pad.addEventListener('pointermove', (event) => {
-        if (!latest) requestAnimationFrame(paint);
+        if (!latest)
+          requestAnimationFrame(() => {
+            const frame = performance.now();
+            if (!latest) return;
+            thumb.style.transform = `translateY(${(latest.y - startY) / 10}rem)`;
+            const done = performance.now();
+            bench.dragBaseline.push(done - latest.dispatched);
+            bench.dragBaselinePaint.push(done - frame);
+            latest = null;
+          });
         latest = { dispatched: performance.now(), y: event.clientY };
       });
       document.body.append(pad);
