@@ -100,13 +100,21 @@ const USER_RESULTS = {
 } as const;
 const isUserResult = (sub: number): sub is keyof typeof USER_RESULTS => sub in USER_RESULTS;
 
-function decodeLevels(frame: Frame, levelCounts: readonly number[]): Reply | undefined {
+export type LevelsReply = Extract<Reply, { kind: 'levels' }>;
+
+// Into `reuse` when one is given: level replies come about seven times a second, and a reader that
+// keeps its own reply allocates nothing for them.
+function decodeLevels(
+  frame: Frame,
+  levelCounts: readonly number[],
+  reuse: LevelsReply = { kind: 'levels', levels: [] },
+): Reply | undefined {
   if (!reaches(frame, FRAME_LENGTH)) return undefined;
   const count = byteAt(frame, FRAME_LENGTH);
-  const levels = levelCounts.includes(count)
-    ? Array.from({ length: count }, (_, i) => byteAt(frame, FRAME_PAYLOAD + i))
-    : [];
-  return { kind: 'levels', levels };
+  const { levels } = reuse;
+  levels.length = levelCounts.includes(count) ? count : 0;
+  for (let i = 0; i < levels.length; i++) levels[i] = byteAt(frame, FRAME_PAYLOAD + i);
+  return reuse;
 }
 
 function decodeUser(frame: Frame): Reply | undefined {
@@ -135,10 +143,12 @@ function decodeUser(frame: Frame): Reply | undefined {
 }
 
 // The reply a frame carries, told apart by its command byte and, for user replies, its sub-command;
-// undefined for a reply the app does not read or a frame too short to be one.
+// undefined for a reply the app does not read or a frame too short to be one. A level reply is
+// written into `levels` when given, and holds until the next one.
 export function decodeReply(
   frame: Frame,
   levelCounts: readonly number[] = PRODUCT_LEVEL_COUNTS,
+  levels?: LevelsReply,
 ): Reply | undefined {
   if (!reaches(frame, FRAME_COMMAND)) return undefined;
   const cmd = byteAt(frame, FRAME_COMMAND);
@@ -159,7 +169,7 @@ export function decodeReply(
       return record && { kind: 'program', ...record };
     }
     case CMD.levels:
-      return decodeLevels(frame, levelCounts);
+      return decodeLevels(frame, levelCounts, levels);
     case CMD.user:
       return decodeUser(frame);
   }

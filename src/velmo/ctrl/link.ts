@@ -4,7 +4,13 @@ import { DEVICE_PORT } from '../../comm/DeviceManager';
 import { SUPERSEDED } from '../../comm/SocketManager';
 import { outputWire } from '../commands';
 import type { DeviceModel } from '../models';
-import { decodeReply, type LoginState, type ProgramRecord, type UserRecord } from '../replies';
+import {
+  decodeReply,
+  type LevelsReply,
+  type LoginState,
+  type ProgramRecord,
+  type UserRecord,
+} from '../replies';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
@@ -74,6 +80,8 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   const channels = () => ctrl().device_model.channels;
 
   // Each handshake is one attempt; its timers act only while it is the latest one.
+  // The one level reply, refilled by each: the meters' values travel without a new array a frame.
+  const levels: LevelsReply = { kind: 'levels', levels: [] };
   let latestAttempt = 0;
   let onlineAttempt = 0;
   let listenersAdded = false;
@@ -255,7 +263,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     handleRecvData(frame, deviceIndex) {
       ctrl().curConnectDeviceIndex = deviceIndex;
       ctrl().lastHeartbeatTime = platform.now();
-      const reply = decodeReply(frame, DeviceManager.models.levelCounts);
+      const reply = decodeReply(frame, DeviceManager.models.levelCounts, levels);
       switch (reply?.kind) {
         case 'connect':
           return onConnect(reply.currentProgram);
