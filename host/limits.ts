@@ -10,7 +10,8 @@ export interface Limits {
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  maxSockets: 300,
+  // Two searches of a /24 back to back (254 probes each) and the link, with room to spare.
+  maxSockets: 520,
   connectTimeoutMs: 5000,
   maxMessageBytes: 64 * 1024,
   maxQueuedWriteBytes: 256 * 1024,

@@ -1,7 +1,7 @@
 // The host: serves the built app and the bridge, and in demo mode runs the simulated devices.
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +33,8 @@ export interface HostOptions {
   root?: string; // the built app, default dist/
   log?: (line: string) => void;
   limits?: Partial<Limits>;
+  // How a device socket is begun; tests hand in connects that never complete, as on a LAN.
+  connect?: (host: string, port: number) => Socket;
 }
 
 export interface HostHandle {
@@ -159,6 +161,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         log,
         tokenMatches: guard.tokenMatches,
         refuseTarget: (host, targetPort) => refuseTarget(network, host, targetPort),
+        connect: options.connect ?? ((host, targetPort) => connect({ host, port: targetPort })),
         wifiAddress: queryAddress,
       }),
     );

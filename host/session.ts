@@ -1,16 +1,18 @@
 // One page's bridge: every TCP client of the page over its one WebSocket. Events are passed on in the
 // order node:net reports them; a page can only ever reach the targets the host allows.
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import type { HostMessage, PageMessage } from '../src/platform/browser/bridgeProtocol';
+import type { HostMessage, OpenFailCode, PageMessage } from '../src/platform/browser/bridgeProtocol';
 import type { Limits } from './limits';
 import { parsePageMessage } from './messages';
+import type { TargetRefusal } from './targets';
 
 export interface SessionContext {
   peer: string; // for log lines
   limits: Limits;
   tokenMatches(candidate: unknown): boolean;
-  refuseTarget(host: string, port: number): string | null;
+  refuseTarget(host: string, port: number): TargetRefusal | null;
+  connect(host: string, port: number): Socket; // a TCP connect, begun
   wifiAddress(): string; // throws when there is none
   log(line: string): void;
 }
@@ -23,6 +25,7 @@ interface Entry {
   opened: boolean;
   closing: boolean;
   openFailedSent: boolean;
+  timedOut: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -87,25 +90,42 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     entry.timer = null;
   };
 
+  const openRefusal = (
+    id: number,
+    host: string,
+    port: number,
+  ): { code: OpenFailCode; message: string } | null => {
+    if (id <= lastId) return { code: 'ID_REUSED', message: `socket id ${id} already used` };
+    if (sockets.size >= limits.maxSockets)
+      return { code: 'TOO_MANY_SOCKETS', message: `too many sockets: at most ${limits.maxSockets} per page` };
+    return ctx.refuseTarget(host, port);
+  };
+
   const open = (id: number, host: string, port: number) => {
-    const reason =
-      id <= lastId
-        ? `socket id ${id} already used`
-        : sockets.size >= limits.maxSockets
-          ? `too many sockets: at most ${limits.maxSockets} per page`
-          : ctx.refuseTarget(host, port);
+    const refusal = openRefusal(id, host, port);
     lastId = Math.max(lastId, id);
-    if (reason) {
+    if (refusal) {
+      const { code, message } = refusal;
       // The host text is the page's own: quoted, so that it cannot forge log lines.
-      log(`bridge ${ctx.peer}: refused open #${id} ${JSON.stringify(host)}:${port}: ${reason}`);
-      send({ ev: 'openFailed', id, message: reason });
+      log(`bridge ${ctx.peer}: refused open #${id} ${JSON.stringify(host)}:${port}: ${message}`);
+      send({ ev: 'openFailed', id, code, message });
       return;
     }
-    const socket = connect({ host, port });
-    const entry: Entry = { socket, opened: false, closing: false, openFailedSent: false, timer: null };
+    const socket = ctx.connect(host, port);
+    const entry: Entry = {
+      socket,
+      opened: false,
+      closing: false,
+      openFailedSent: false,
+      timedOut: false,
+      timer: null,
+    };
     sockets.set(id, entry);
     if (paused) socket.pause();
-    entry.timer = setTimeout(() => socket.destroy(new Error('connect timed out')), limits.connectTimeoutMs);
+    entry.timer = setTimeout(() => {
+      entry.timedOut = true;
+      socket.destroy(new Error('connect timed out'));
+    }, limits.connectTimeoutMs);
     socket.on('connect', () => {
       clearTimer(entry);
       entry.opened = true;
@@ -115,16 +135,18 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     socket.on('error', (error) => {
       if (entry.opened) {
         send({ ev: 'error', id, message: error.message });
-      } else {
+      } else if (!entry.openFailedSent) {
         entry.openFailedSent = true;
-        send({ ev: 'openFailed', id, message: error.message });
+        const code = entry.timedOut ? 'CONNECT_TIMEOUT' : 'CONNECT_FAILED';
+        send({ ev: 'openFailed', id, code, message: error.message });
       }
     });
     socket.on('close', (hadError) => {
       clearTimer(entry);
-      sockets.delete(id);
+      if (sockets.get(id) === entry) sockets.delete(id);
       if (entry.opened) send({ ev: 'closed', id, hadError });
-      else if (!entry.openFailedSent) send({ ev: 'openFailed', id, message: 'closed before open' });
+      else if (!entry.openFailedSent)
+        send({ ev: 'openFailed', id, code: 'CLOSED_BEFORE_OPEN', message: 'closed before open' });
     });
   };
 
@@ -150,7 +172,13 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     }
     entry.closing = true;
     if (!entry.opened) {
+      // A probe given up while its connect is pending: its slot is free before the next message is
+      // read, and the page hears of it at once rather than when the kernel lets the connect go.
+      clearTimer(entry);
+      sockets.delete(id);
+      entry.openFailedSent = true;
       entry.socket.destroy();
+      send({ ev: 'openFailed', id, code: 'CLOSED_BEFORE_OPEN', message: 'closed before open' });
       return;
     }
     // Queued writes reach the device first, but the peer's own close is never waited for.

@@ -2,6 +2,7 @@
 // network. A host name is never resolved, so a page cannot reach anything by a name.
 import type { NetworkInterfaceInfo } from 'node:os';
 import { DEVICE_PORT } from '../src/comm/DeviceManager';
+import type { OpenFailCode } from '../src/platform/browser/bridgeProtocol';
 
 export interface AllowedNetwork {
   describe: string;
@@ -38,12 +39,22 @@ export function subnet24(address: string): AllowedNetwork {
   };
 }
 
-// null when the target may be opened, else the reason it is refused.
-export function refuseTarget(network: AllowedNetwork, host: string, port: number): string | null {
-  if (port !== DEVICE_PORT) return `port ${port} not allowed: only ${DEVICE_PORT}`;
+export interface TargetRefusal {
+  code: Extract<OpenFailCode, 'PORT_NOT_ALLOWED' | 'NOT_IPV4' | 'OUTSIDE_NETWORK'>;
+  message: string;
+}
+
+// null when the target may be opened, else why it is refused.
+export function refuseTarget(network: AllowedNetwork, host: string, port: number): TargetRefusal | null {
+  if (port !== DEVICE_PORT)
+    return { code: 'PORT_NOT_ALLOWED', message: `port ${port} not allowed: only ${DEVICE_PORT}` };
   const octets = parseIpv4(host);
-  if (!octets) return 'host must be an IPv4 address';
-  if (!network.contains(octets)) return `address ${host} outside the allowed network ${network.describe}`;
+  if (!octets) return { code: 'NOT_IPV4', message: 'host must be an IPv4 address' };
+  if (!network.contains(octets))
+    return {
+      code: 'OUTSIDE_NETWORK',
+      message: `address ${host} outside the allowed network ${network.describe}`,
+    };
   return null;
 }
 

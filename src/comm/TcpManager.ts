@@ -1,6 +1,6 @@
 // Subnet search: one short-lived probe per host of the phone's /24, each asking for the search
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
-import type { Platform } from '../platform/port';
+import type { Platform, TcpClient } from '../platform/port';
 import { decodeSearch, isSearchReply } from '../velmo/replies';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { DEVICE_PORT, type DeviceEntry, type DeviceManagerModule } from './DeviceManager';
@@ -18,6 +18,13 @@ const PROBE_TIMEOUT = 1500;
 export function createTcpManager(deps: TcpManagerDeps) {
   const { platform, DeviceManager, getSearchDevicePro, bytesToString } = deps;
   const log = (line: string) => platform.log(line);
+  // Probes of the latest search whose client may still hold a socket. Each one is a slot on the host
+  // bridge, so a probe nobody waits for any more is closed rather than left to end by itself.
+  let live = new Set<TcpClient>();
+  const closeProbe = (client: TcpClient) => {
+    live.delete(client);
+    if (client.state === 'opening' || client.state === 'opened') client.close();
+  };
 
   const manager = {
     __searchFinishCallback: undefined as (() => void) | undefined,
@@ -44,6 +51,10 @@ export function createTcpManager(deps: TcpManagerDeps) {
 
     __searchDevice(ip: string): void {
       const prefix = ip.slice(0, ip.lastIndexOf('.'));
+      // A newer search supersedes the earlier one's probes: their answers could never count.
+      const earlier = live;
+      live = new Set();
+      for (const client of earlier) closeProbe(client);
       manager.__reset();
       for (let host = 1; host <= HOSTS; host++) manager.__connectSocket(`${prefix}.${host}`);
     },
@@ -58,6 +69,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
 
     __connectSocket(ip: string): void {
       const client = platform.createTcpClient();
+      live.add(client);
       const token = manager.__token;
       let valid = true;
       // Each probe counts once, and only for the search it was started by.
@@ -77,7 +89,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
         log(`recvData: ${bytesToString(bytes)}`);
         if (!isSearchReply(bytes)) return;
         complete(bytes);
-        client.close();
+        closeProbe(client);
       };
       client.onError = (message) => {
         log(`onError ${ip}${message}`);
@@ -85,6 +97,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
       };
       client.onClose = (hadError) => {
         log(`onClose ${ip}${hadError}`);
+        live.delete(client);
         complete();
       };
       client.open(
@@ -100,15 +113,15 @@ export function createTcpManager(deps: TcpManagerDeps) {
             (error) => log(`sendFail: ${ip} ${error}`),
           );
         },
-        () => complete(),
+        () => {
+          live.delete(client);
+          complete();
+        },
       );
       platform.setTimeout(() => {
-        if (client.state === 'opening') {
-          complete();
-        } else if (client.state === 'opened') {
-          complete();
-          client.close();
-        }
+        if (client.state !== 'opening' && client.state !== 'opened') return;
+        complete();
+        closeProbe(client);
       }, PROBE_TIMEOUT);
     },
 

@@ -207,18 +207,14 @@ describe('the first message', () => {
 
 describe('requests of an authenticated page', () => {
   it.each([
-    ['port 6001', { host: TARGET, port: 6001 }, 'port 6001 not allowed'],
-    ['an address outside loopback', { host: '10.20.30.40', port: 6000 }, 'outside the allowed network'],
-    ['a host name', { host: 'localhost', port: 6000 }, 'must be an IPv4 address'],
-    ['a zero-padded address', { host: '127.000.20.1', port: 6000 }, 'must be an IPv4 address'],
-  ])('refuses an open of %s', async (_name, target, reason) => {
+    ['port 6001', { host: TARGET, port: 6001 }, 'PORT_NOT_ALLOWED'],
+    ['an address outside loopback', { host: '10.20.30.40', port: 6000 }, 'OUTSIDE_NETWORK'],
+    ['a host name', { host: 'localhost', port: 6000 }, 'NOT_IPV4'],
+    ['a zero-padded address', { host: '127.000.20.1', port: 6000 }, 'NOT_IPV4'],
+  ])('refuses an open of %s', async (_name, target, code) => {
     const bridge = await authedBridge(host);
     bridge.send({ op: 'open', id: 1, ...target });
-    expect(await bridge.next()).toEqual({
-      ev: 'openFailed',
-      id: 1,
-      message: expect.stringContaining(reason),
-    });
+    expect(await bridge.next()).toEqual({ ev: 'openFailed', id: 1, code, message: expect.any(String) });
     expect(connections).toBe(0);
     bridge.ws.close();
   });
@@ -230,19 +226,11 @@ describe('requests of an authenticated page', () => {
     expect(await bridge.next()).toEqual({ ev: 'opened', id: 4 });
     expect(await bridge.next()).toEqual({ ev: 'opened', id: 7 });
     bridge.send({ op: 'open', id: 8, host: TARGET, port: 6000 });
-    expect(await bridge.next()).toMatchObject({
-      ev: 'openFailed',
-      id: 8,
-      message: expect.stringContaining('too many sockets'),
-    });
+    expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 8, code: 'TOO_MANY_SOCKETS' });
     bridge.send({ op: 'close', id: 7 });
     expect(await bridge.next()).toEqual({ ev: 'closed', id: 7, hadError: false });
     bridge.send({ op: 'open', id: 7, host: TARGET, port: 6000 });
-    expect(await bridge.next()).toMatchObject({
-      ev: 'openFailed',
-      id: 7,
-      message: expect.stringContaining('already used'),
-    });
+    expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 7, code: 'ID_REUSED' });
     await new Promise((done) => setTimeout(done, 50));
     expect(connections - before).toBe(2);
     bridge.ws.close();
@@ -307,18 +295,10 @@ describe('requests of an authenticated page', () => {
       [4, TARGET],
     ] as const) {
       bridge.send({ op: 'open', id, host: address, port: 6000 });
-      expect(await bridge.next()).toMatchObject({
-        ev: 'openFailed',
-        id,
-        message: expect.stringContaining('outside'),
-      });
+      expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id, code: 'OUTSIDE_NETWORK' });
     }
     bridge.send({ op: 'open', id: 5, host: `${LAN}.9`, port: 6000 });
-    expect(await bridge.next()).toMatchObject({
-      ev: 'openFailed',
-      id: 5,
-      message: expect.stringContaining('ECONNREFUSED'),
-    });
+    expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 5, code: 'CONNECT_FAILED' });
     expect(connections).toBe(before);
     bridge.ws.close();
   });
@@ -336,11 +316,7 @@ describe('requests of an authenticated page', () => {
     bridge.send({ op: 'wifi', seq: 2 });
     expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 2, address: `${LAN_MOVED}.7` });
     bridge.send({ op: 'open', id: 1, host: `${LAN}.9`, port: 6000 });
-    expect(await bridge.next()).toMatchObject({
-      ev: 'openFailed',
-      id: 1,
-      message: expect.stringContaining('outside'),
-    });
+    expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 1, code: 'OUTSIDE_NETWORK' });
     bridge.ws.close();
   });
 });

@@ -41,6 +41,7 @@ const NETS = {
   cliRefusals: 124,
   benchIdle: 140,
   benchSoak: 141,
+  hostProbes: 90,
 } as const;
 
 export type NetName = keyof typeof NETS;

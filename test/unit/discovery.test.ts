@@ -150,14 +150,15 @@ describe('subnet search', () => {
     expect(s.t.tcp.to('127.0.31.4')[0]!.state).toBe('closed');
   });
 
-  it('counts a probe still opening at its timer as failed and leaves its client to end by itself', () => {
+  // A pending open holds a socket on the host until closed; nobody waits for it any more.
+  it('counts a probe still opening at its timer as failed and closes its client', () => {
     const s = setup({ 9: 'hang' });
     s.search();
     s.t.flush();
     expect(s.finished).toBe(0);
     s.t.clock.advance(1500);
     expect(s.finished).toBe(1);
-    expect(s.t.tcp.to('127.0.31.9')[0]!.state).toBe('opening');
+    expect(s.t.tcp.to('127.0.31.9')[0]!.state).toBe('closed');
   });
 
   it('ignores a reply that comes after the probe timed out, but still closes the probe', () => {
@@ -190,6 +191,9 @@ describe('subnet search', () => {
     s.t.clock.advance(gap);
     s.search();
     s.t.flush();
+    // The first search's probes that still held a socket were closed when the second began.
+    const held = s.t.tcp.clients.slice(0, 254).filter((c) => c.state !== 'closed');
+    expect(held.map((c) => c.host)).toEqual([]);
     // Late events of the first search: a reply and a timer.
     s.t.tcp.to('127.0.31.3')[0]!.push(velmoReply(1));
     s.t.tcp.to('127.0.31.4')[1]!.push(velmoReply(2));

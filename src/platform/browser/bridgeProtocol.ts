@@ -14,7 +14,7 @@ export type PageMessage =
 export type HostMessage =
   | { ev: 'ready' }
   | { ev: 'opened'; id: number }
-  | { ev: 'openFailed'; id: number; message: string }
+  | { ev: 'openFailed'; id: number; code: OpenFailCode; message: string }
   | { ev: 'written'; id: number; seq: number }
   | { ev: 'writeFailed'; id: number; seq: number; message: string }
   | { ev: 'closeFailed'; id: number; message: string }
@@ -25,6 +25,17 @@ export type HostMessage =
   | { ev: 'wifiFailed'; seq: number; message: string }
   // a message the host could not serve (malformed, unknown); the connection stays up
   | { ev: 'refused'; message: string };
+
+// Why an open failed, for a program to tell apart; the message is for people.
+export type OpenFailCode =
+  | 'ID_REUSED'
+  | 'TOO_MANY_SOCKETS'
+  | 'PORT_NOT_ALLOWED'
+  | 'NOT_IPV4'
+  | 'OUTSIDE_NETWORK'
+  | 'CONNECT_FAILED'
+  | 'CONNECT_TIMEOUT'
+  | 'CLOSED_BEFORE_OPEN';
 
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
