@@ -1,6 +1,10 @@
 // Request/reply round trips to the simulated device through the host bridge (the browser's TCP
-// client in Node over `ws`) against the same round trips over bare node:net, in the same run.
+// client in Node over `ws`) against, in the same run, the same round trips over bare node:net and
+// over a minimal binary relay: the floor of any bridge, one WebSocket passed to one TCP socket and
+// back with no checks at all.
+import type { AddressInfo } from 'node:net';
 import { connect } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { startHost } from '../host/server';
 import { startDevice } from '../sim/index';
 import type { TcpClient } from '../src/platform/port';
@@ -10,8 +14,8 @@ import { testNet } from '../test/support/nets';
 import { median } from './support/measure';
 
 const NET = testNet('benchBridge');
-
 const DEVICE = `${NET}.2`;
+const RELAY = `${NET}.3`;
 const ROUNDS = 1000;
 const WARM_UP = 50;
 // The search request, which the device answers with one reply frame.
@@ -58,6 +62,33 @@ async function overNodeNet(): Promise<number> {
   return result;
 }
 
+async function overRelay(): Promise<number> {
+  const server = new WebSocketServer({ host: RELAY, port: 0 });
+  await new Promise<void>((done) => server.once('listening', done));
+  server.on('connection', (ws) => {
+    const socket = connect({ host: DEVICE, port: 6000, noDelay: true });
+    ws.on('message', (data) => socket.write(data as Buffer));
+    socket.on('data', (chunk) => ws.send(chunk));
+    ws.on('close', () => socket.destroy());
+  });
+  const ws = new WebSocket(`ws://${RELAY}:${(server.address() as AddressInfo).port}`);
+  ws.binaryType = 'arraybuffer';
+  await new Promise<void>((done, fail) => ws.once('open', done).once('error', fail));
+  let replied = () => {};
+  const feed = framesOf(() => replied());
+  ws.on('message', (data: ArrayBuffer) => feed(new Uint8Array(data)));
+  const result = await measure(
+    () =>
+      new Promise<void>((done) => {
+        replied = done;
+        ws.send(SEARCH);
+      }),
+  );
+  ws.close();
+  await new Promise<void>((done) => server.close(() => done()));
+  return result;
+}
+
 async function overBridge(client: TcpClient): Promise<number> {
   await new Promise<void>((done, fail) =>
     client.open(DEVICE, 6000, done, (message) => fail(new Error(message))),
@@ -86,13 +117,16 @@ export async function run(): Promise<Record<string, string | number>> {
   try {
     const platform = pagePlatform(host);
     const bare = await overNodeNet();
+    const relayed = await overRelay();
     const bridged = await overBridge(platform.createTcpClient());
     platform.closeBridge();
     return {
       'round trips': ROUNDS,
       'node:net round trip median, ms': Number(bare.toFixed(3)),
+      'minimal relay round trip median, ms': Number(relayed.toFixed(3)),
       'bridge round trip median, ms': Number(bridged.toFixed(3)),
       'ratio to baseline': Number((bridged / bare).toFixed(2)),
+      'ratio to the minimal relay (goal at most 1.3)': Number((bridged / relayed).toFixed(2)),
     };
   } finally {
     await host.close();

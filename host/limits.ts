@@ -1,6 +1,7 @@
 // The bounds on what one page may ask of the host. Tests set them lower.
 export interface Limits {
   maxSockets: number; // live sockets per page
+  maxDeviceSockets: number; // live sockets of all pages together
   connectTimeoutMs: number; // a connect still pending after this fails
   maxMessageBytes: number; // largest WebSocket message accepted from a page
   maxQueuedWriteBytes: number; // bytes a socket may hold unsent before writes are refused
@@ -12,6 +13,8 @@ export interface Limits {
 export const DEFAULT_LIMITS: Limits = {
   // Two searches of a /24 back to back (254 probes each) and the link, with room to spare.
   maxSockets: 520,
+  // Below a common limit of 1024 open files, with room for the pages' own connections.
+  maxDeviceSockets: 800,
   connectTimeoutMs: 5000,
   maxMessageBytes: 64 * 1024,
   maxQueuedWriteBytes: 256 * 1024,

@@ -1,16 +1,15 @@
 // A page's message, checked field by field: anything a page sends is untrusted.
-import type { PageMessage } from '../src/platform/browser/bridgeProtocol';
+import { decodeWrite, MAX_ID, type PageMessage } from '../src/bridge/protocol';
 
 const isId = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_ID;
 
 // The message, or the reason it is malformed.
-export function parsePageMessage(text: string): PageMessage | string {
+export function parsePageMessage(raw: Buffer, isBinary: boolean): PageMessage | string {
+  if (isBinary) return decodeWrite(raw) ?? 'malformed binary message';
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(raw.toString());
   } catch {
     return 'malformed message: not JSON';
   }
@@ -25,19 +24,12 @@ export function parsePageMessage(text: string): PageMessage | string {
       return isId(m.id) && typeof m.host === 'string' && isId(m.port)
         ? { op: 'open', id: m.id, host: m.host, port: m.port }
         : 'malformed open message';
-    case 'write':
-      return isId(m.id) &&
-        isId(m.seq) &&
-        typeof m.data === 'string' &&
-        m.data.length % 4 === 0 &&
-        BASE64.test(m.data)
-        ? { op: 'write', id: m.id, seq: m.seq, data: m.data }
-        : 'malformed write message';
     case 'close':
       return isId(m.id) ? { op: 'close', id: m.id } : 'malformed close message';
     case 'wifi':
       return isId(m.seq) ? { op: 'wifi', seq: m.seq } : 'malformed wifi message';
     default:
+      // Writes are binary only: a JSON one is refused with the unknown.
       return 'malformed message: unknown op';
   }
 }

@@ -7,7 +7,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { DeviceHandle } from '../sim/index';
-import { BRIDGE_PATH } from '../src/platform/browser/bridgeProtocol';
+import { BRIDGE_PATH } from '../src/bridge/protocol';
 import { checkDemoNet, DEMO_WIFI_HOST, startDemoDevices } from './demo';
 import { createGuard } from './guard';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -142,6 +142,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     serveFile(root, req, res, { ...headers, 'Set-Cookie': cookie }, reply).catch(() => res.destroy());
   });
 
+  let deviceSockets = 0;
+  const slots = {
+    max: limits.maxDeviceSockets,
+    take: () => deviceSockets < limits.maxDeviceSockets && ++deviceSockets > 0,
+    give: () => {
+      deviceSockets--;
+    },
+  };
+
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const reason = pathOf(req) === BRIDGE_PATH ? guard.refuseUpgrade(req) : 'no such endpoint';
@@ -161,7 +170,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         log,
         tokenMatches: guard.tokenMatches,
         refuseTarget: (host, targetPort) => refuseTarget(network, host, targetPort),
-        connect: options.connect ?? ((host, targetPort) => connect({ host, port: targetPort })),
+        connect:
+          options.connect ?? ((host, targetPort) => connect({ host, port: targetPort, noDelay: true })),
+        slots,
         wifiAddress: queryAddress,
       }),
     );

@@ -2,7 +2,14 @@
 // order node:net reports them; a page can only ever reach the targets the host allows.
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import type { HostMessage, OpenFailCode, PageMessage } from '../src/platform/browser/bridgeProtocol';
+import {
+  encodeData,
+  type HostMessage,
+  type OpenFailCode,
+  type PageMessage,
+  type RefusedCode,
+  type WriteFailCode,
+} from '../src/bridge/protocol';
 import type { Limits } from './limits';
 import { parsePageMessage } from './messages';
 import type { TargetRefusal } from './targets';
@@ -13,6 +20,8 @@ export interface SessionContext {
   tokenMatches(candidate: unknown): boolean;
   refuseTarget(host: string, port: number): TargetRefusal | null;
   connect(host: string, port: number): Socket; // a TCP connect, begun
+  // Device sockets of all pages together: a slot is taken for each open and given back when it ends.
+  slots: { take(): boolean; give(): void; max: number };
   wifiAddress(): string; // throws when there is none
   log(line: string): void;
 }
@@ -28,6 +37,10 @@ interface Entry {
   timedOut: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
+
+// ws hands a message over as one Buffer unless told otherwise; the other shapes are joined.
+const asBuffer = (raw: RawData): Buffer =>
+  Buffer.isBuffer(raw) ? raw : Array.isArray(raw) ? Buffer.concat(raw) : Buffer.from(raw);
 
 export function runSession(ws: WebSocket, ctx: SessionContext): void {
   const { limits, log } = ctx;
@@ -70,19 +83,35 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     for (const entry of sockets.values()) entry.socket.resume();
   };
 
-  const send = (message: HostMessage) => {
-    if (ws.readyState !== ws.OPEN) return;
-    ws.send(JSON.stringify(message), resumeIfDrained);
+  const sent = () => {
     if (!paused && ws.bufferedAmount > limits.highWaterBytes) {
       paused = true;
       ws.pause();
       for (const entry of sockets.values()) entry.socket.pause();
     }
   };
+  const send = (message: HostMessage) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(JSON.stringify(message), resumeIfDrained);
+    sent();
+  };
+  const sendData = (id: number, chunk: Buffer) => {
+    if (ws.readyState !== ws.OPEN) return;
+    ws.send(encodeData(id, chunk), { binary: true }, resumeIfDrained);
+    sent();
+  };
 
-  const refuse = (message: string) => {
+  const refuse = (code: RefusedCode, message: string) => {
     log(`bridge ${ctx.peer}: refused: ${message}`);
-    send({ ev: 'refused', message });
+    send({ ev: 'refused', code, message });
+  };
+
+  // The one way an entry leaves the table, so that its slot is given back exactly once.
+  const drop = (id: number, entry: Entry) => {
+    clearTimer(entry);
+    if (sockets.get(id) !== entry) return;
+    sockets.delete(id);
+    ctx.slots.give();
   };
 
   const clearTimer = (entry: Entry) => {
@@ -98,7 +127,11 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     if (id <= lastId) return { code: 'ID_REUSED', message: `socket id ${id} already used` };
     if (sockets.size >= limits.maxSockets)
       return { code: 'TOO_MANY_SOCKETS', message: `too many sockets: at most ${limits.maxSockets} per page` };
-    return ctx.refuseTarget(host, port);
+    const target = ctx.refuseTarget(host, port);
+    if (target) return target;
+    if (!ctx.slots.take())
+      return { code: 'HOST_BUSY', message: `host busy: at most ${ctx.slots.max} device sockets in all` };
+    return null;
   };
 
   const open = (id: number, host: string, port: number) => {
@@ -131,7 +164,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       entry.opened = true;
       send({ ev: 'opened', id });
     });
-    socket.on('data', (chunk: Buffer) => send({ ev: 'data', id, data: chunk.toString('base64') }));
+    socket.on('data', (chunk: Buffer) => sendData(id, chunk));
     socket.on('error', (error) => {
       if (entry.opened) {
         send({ ev: 'error', id, message: error.message });
@@ -142,40 +175,38 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       }
     });
     socket.on('close', (hadError) => {
-      clearTimer(entry);
-      if (sockets.get(id) === entry) sockets.delete(id);
+      drop(id, entry);
       if (entry.opened) send({ ev: 'closed', id, hadError });
       else if (!entry.openFailedSent)
         send({ ev: 'openFailed', id, code: 'CLOSED_BEFORE_OPEN', message: 'closed before open' });
     });
   };
 
-  const write = (id: number, seq: number, data: string) => {
-    const failed = (message: string) => send({ ev: 'writeFailed', id, seq, message });
+  const write = (id: number, seq: number, bytes: Uint8Array, ack: boolean) => {
+    const failed = (code: WriteFailCode, message: string) =>
+      send({ ev: 'writeFailed', id, seq, code, message });
     const entry = sockets.get(id);
-    const bytes = Buffer.from(data, 'base64');
-    if (!entry?.opened) return failed('socket not open');
-    if (entry.closing) return failed('socket is closing');
+    if (!entry?.opened) return failed('NOT_OPEN', 'socket not open');
+    if (entry.closing) return failed('CLOSING', 'socket is closing');
     if (entry.socket.writableLength + bytes.length > limits.maxQueuedWriteBytes)
-      return failed('write queue full');
+      return failed('QUEUE_FULL', 'write queue full');
     entry.socket.write(bytes, (error) => {
-      if (error) failed(error.message);
-      else send({ ev: 'written', id, seq });
+      if (error) failed('WRITE_ERROR', error.message);
+      else if (ack) send({ ev: 'written', id, seq });
     });
   };
 
   const close = (id: number) => {
     const entry = sockets.get(id);
     if (!entry || entry.closing) {
-      send({ ev: 'closeFailed', id, message: 'socket not open' });
+      send({ ev: 'closeFailed', id, code: 'NOT_OPEN', message: 'socket not open' });
       return;
     }
     entry.closing = true;
     if (!entry.opened) {
       // A probe given up while its connect is pending: its slot is free before the next message is
       // read, and the page hears of it at once rather than when the kernel lets the connect go.
-      clearTimer(entry);
-      sockets.delete(id);
+      drop(id, entry);
       entry.openFailedSent = true;
       entry.socket.destroy();
       send({ ev: 'openFailed', id, code: 'CLOSED_BEFORE_OPEN', message: 'closed before open' });
@@ -196,11 +227,11 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   const handle = (message: PageMessage) => {
     switch (message.op) {
       case 'auth':
-        return refuse('already authenticated');
+        return refuse('ALREADY_AUTHENTICATED', 'already authenticated');
       case 'open':
         return open(message.id, message.host, message.port);
       case 'write':
-        return write(message.id, message.seq, message.data);
+        return write(message.id, message.seq, message.data, message.ack);
       case 'close':
         return close(message.id);
       case 'wifi':
@@ -212,7 +243,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     // ws still hands over what arrived after its close began: a refused page's later token and
     // requests among it. None of it is served.
     if (ws.readyState !== ws.OPEN) return;
-    const parsed = isBinary ? 'binary messages are not accepted' : parsePageMessage(raw.toString());
+    const parsed = parsePageMessage(asBuffer(raw), isBinary);
     if (!authenticated) {
       // Nothing is answered before the token: a wrong first message ends the bridge.
       if (typeof parsed === 'string' || parsed.op !== 'auth') return refuseAuth('the token must come first');
@@ -223,12 +254,15 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       send({ ev: 'ready' });
       return;
     }
-    if (typeof parsed === 'string') return refuse(parsed);
+    if (typeof parsed === 'string') return refuse('MALFORMED', parsed);
     try {
       handle(parsed);
     } catch (error) {
       // Whatever a page sends, the host stays up.
-      refuse(`cannot serve ${parsed.op}: ${error instanceof Error ? error.message : String(error)}`);
+      refuse(
+        'CANNOT_SERVE',
+        `cannot serve ${parsed.op}: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   });
 
@@ -239,11 +273,10 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     clearTimeout(authTimer);
     clearInterval(pinger);
     const count = sockets.size;
-    for (const entry of sockets.values()) {
-      clearTimer(entry);
+    for (const [id, entry] of [...sockets]) {
+      drop(id, entry);
       entry.socket.destroy();
     }
-    sockets.clear();
     if (authenticated) log(`bridge ${ctx.peer}: closed, ${count} socket(s) destroyed`);
   });
 }

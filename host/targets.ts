@@ -1,8 +1,8 @@
 // Which TCP targets a page may ask for: the device port on an IPv4 literal inside the allowed
 // network. A host name is never resolved, so a page cannot reach anything by a name.
 import type { NetworkInterfaceInfo } from 'node:os';
+import type { OpenFailCode } from '../src/bridge/protocol';
 import { DEVICE_PORT } from '../src/comm/DeviceManager';
-import type { OpenFailCode } from '../src/platform/browser/bridgeProtocol';
 
 export interface AllowedNetwork {
   describe: string;

@@ -66,9 +66,9 @@ it('pauses reading while the page is behind, and resumes when it catches up', as
 
   let received = 0;
   const all = new Promise<void>((done) =>
-    bridge.ws.on('message', (data) => {
-      const message = JSON.parse(data.toString());
-      if (message.ev === 'data') received += Buffer.from(message.data, 'base64').length;
+    bridge.ws.on('message', (data, isBinary) => {
+      // A data message: operation byte and socket id, then the bytes.
+      if (isBinary) received += (data as Buffer).length - 5;
       if (received === TOTAL) done();
     }),
   );

@@ -240,35 +240,40 @@ describe('requests of an authenticated page', () => {
     const bridge = await authedBridge(host);
     bridge.send({ op: 'open', id: 1, host: TARGET, port: 6000 });
     expect(await bridge.next()).toEqual({ ev: 'opened', id: 1 });
-    const data = (n: number) => Buffer.alloc(n, 7).toString('base64');
-    bridge.send({ op: 'write', id: 1, seq: 1, data: data(2000) });
-    bridge.send({ op: 'write', id: 1, seq: 2, data: data(100) });
-    bridge.send({ op: 'write', id: 9, seq: 3, data: data(1) });
+    const data = (n: number) => new Uint8Array(n).fill(7);
+    bridge.send({ op: 'write', id: 1, seq: 1, data: data(2000), ack: true });
+    bridge.send({ op: 'write', id: 1, seq: 2, data: data(100), ack: true });
+    bridge.send({ op: 'write', id: 9, seq: 3, data: data(1), ack: true });
     // A write's result comes when node:net has taken it, so results need not follow the order of writes.
     const result = (seq: number) => bridge.next((m) => 'seq' in m && m.seq === seq);
-    expect(await result(1)).toEqual({ ev: 'writeFailed', id: 1, seq: 1, message: 'write queue full' });
+    expect(await result(1)).toMatchObject({ ev: 'writeFailed', id: 1, seq: 1, code: 'QUEUE_FULL' });
     expect(await result(2)).toEqual({ ev: 'written', id: 1, seq: 2 });
-    expect(await result(3)).toEqual({ ev: 'writeFailed', id: 9, seq: 3, message: 'socket not open' });
+    expect(await result(3)).toMatchObject({ ev: 'writeFailed', id: 9, seq: 3, code: 'NOT_OPEN' });
+    // A write nobody waits on is answered only when it fails.
+    bridge.send({ op: 'write', id: 1, seq: 4, data: data(1), ack: false });
+    bridge.send({ op: 'write', id: 9, seq: 5, data: data(1), ack: false });
+    bridge.send({ op: 'write', id: 1, seq: 6, data: data(1), ack: true });
+    expect(await bridge.next()).toMatchObject({ ev: 'writeFailed', seq: 5, code: 'NOT_OPEN' });
+    expect(await bridge.next()).toEqual({ ev: 'written', id: 1, seq: 6 });
     bridge.ws.close();
   });
 
-  it('answers malformed and binary messages with an error and keeps the bridge', async () => {
+  it('answers malformed messages with a refusal and keeps the bridge', async () => {
     const bridge = await authedBridge(host);
     for (const bad of [
       'not json',
       '[1]',
       `{"op":"open","id":-1,"host":"${NET}.1","port":6000}`,
+      `{"op":"open","id":4294967296,"host":"${NET}.1","port":6000}`,
       '{"op":"warp"}',
-      '{"op":"write","id":1,"seq":1,"data":"A"}',
+      // Bytes travel in binary messages only.
+      '{"op":"write","id":1,"seq":1,"data":"AAAA"}',
+      Buffer.from([0x01, 0, 0, 0, 1, 0, 0, 0]), // a write header one byte short
+      Buffer.from([0x02, 0, 0, 0, 1, 7]), // data goes the other way only
     ]) {
-      bridge.send(bad);
-      expect(await bridge.next()).toMatchObject({
-        ev: 'refused',
-        message: expect.stringContaining('malformed'),
-      });
+      bridge.ws.send(bad);
+      expect(await bridge.next()).toMatchObject({ ev: 'refused', code: 'MALFORMED' });
     }
-    bridge.ws.send(Buffer.from([1, 2, 3]));
-    expect(await bridge.next()).toMatchObject({ ev: 'refused', message: expect.stringContaining('binary') });
     bridge.send({ op: 'wifi', seq: 3 });
     expect(await bridge.next()).toEqual({ ev: 'wifi', seq: 3, address: `${NET}.1` });
     bridge.ws.close();
@@ -276,7 +281,7 @@ describe('requests of an authenticated page', () => {
 
   it('closes a bridge that sends an oversized message, and stays up', async () => {
     const bridge = await authedBridge(host);
-    bridge.send({ op: 'write', id: 1, seq: 1, data: 'A'.repeat(8000) });
+    bridge.send({ op: 'write', id: 1, seq: 1, data: new Uint8Array(8000), ack: true });
     expect((await bridge.closed).code).toBe(1009);
     await stillServing(host);
     const again = await authedBridge(host);

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { type HostHandle, type HostOptions, startHost } from '../../host/server';
+import { decodeData, encodeWrite, type HostMessage, type PageMessage } from '../../src/bridge/protocol';
 import { createBrowserPlatform } from '../../src/platform/browser';
-import type { HostMessage, PageMessage } from '../../src/platform/browser/bridgeProtocol';
 import type { Dialogs } from '../../src/platform/port';
 
 export interface TestHost extends HostHandle {
@@ -52,8 +52,13 @@ export function rawBridge(
   const ws = new WebSocket(url, options);
   const inbox: HostMessage[] = [];
   const waiters: { match: (m: HostMessage) => boolean; done: (m: HostMessage) => void }[] = [];
-  ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as HostMessage;
+  ws.on('message', (data, isBinary) => {
+    const bytes = data as Buffer;
+    const decoded: HostMessage | undefined = isBinary
+      ? decodeData(bytes)
+      : (JSON.parse(bytes.toString()) as HostMessage);
+    if (!decoded) throw new Error('the host sent an unreadable binary message');
+    const message = decoded;
     const at = waiters.findIndex((w) => w.match(message));
     const waiter = waiters.splice(at, 1)[0];
     if (waiter) waiter.done(message);
@@ -75,7 +80,14 @@ export function rawBridge(
       resolve({
         ws,
         closed,
-        send: (message) => ws.send(typeof message === 'string' ? message : JSON.stringify(message)),
+        send: (message) =>
+          ws.send(
+            typeof message === 'string'
+              ? message
+              : message.op === 'write'
+                ? encodeWrite(message.id, message.seq, message.data, message.ack)
+                : JSON.stringify(message),
+          ),
         next: (match = () => true) => {
           const found = inbox.splice(inbox.findIndex(match), 1)[0];
           if (found) return Promise.resolve(found);

@@ -1,7 +1,7 @@
 // The page's end of the host bridge: one WebSocket, opened when first needed, authenticated with the
 // page's token before anything else is sent. When it drops, everyone attached hears of it and the next
 // request opens a new one.
-import type { HostMessage, PageMessage } from './bridgeProtocol';
+import { decodeData, encodeWrite, type HostMessage, type PageMessage } from '../../bridge/protocol';
 
 export type BridgeEvent = HostMessage | { ev: 'dropped'; message: string };
 export type BridgeListener = (event: BridgeEvent) => void;
@@ -29,7 +29,7 @@ export function createBridge(options: BridgeOptions): Bridge {
   const wifiWaiters = new Map<number, { ok: (address: string) => void; fail: (message: string) => void }>();
   let socket: WebSocket | null = null;
   let ready = false;
-  let queue: string[] = [];
+  let queue: (string | Uint8Array)[] = [];
   let ids = 0;
   let seqs = 0;
 
@@ -47,6 +47,12 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   const receive = (data: unknown) => {
+    if (data instanceof ArrayBuffer) {
+      const message = decodeData(new Uint8Array(data));
+      if (message) listeners.get(message.id)?.(message);
+      else log('bridge: unreadable binary message from the host');
+      return;
+    }
     let message: HostMessage;
     try {
       message = JSON.parse(String(data)) as HostMessage;
@@ -86,6 +92,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       log(`bridge: cannot open: ${error instanceof Error ? error.message : String(error)}`);
       return null;
     }
+    ws.binaryType = 'arraybuffer';
     ws.onopen = () => ws.send(JSON.stringify({ op: 'auth', token: options.token } satisfies PageMessage));
     ws.onmessage = (event) => {
       if (socket === ws) receive(event.data);
@@ -102,7 +109,10 @@ export function createBridge(options: BridgeOptions): Bridge {
   };
 
   const send = (message: PageMessage) => {
-    const text = JSON.stringify(message);
+    const text =
+      message.op === 'write'
+        ? encodeWrite(message.id, message.seq, message.data, message.ack)
+        : JSON.stringify(message);
     if (ready && socket) {
       socket.send(text);
       return;

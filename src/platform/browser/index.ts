@@ -14,10 +14,10 @@
 //   logSize     debug lines kept for a support view (default 500)
 //   console     where the debug log goes, at debug level (default globalThis.console)
 // The result is the port's Platform plus logLines() (the kept lines) and closeBridge().
+import { BRIDGE_PATH } from '../../bridge/protocol';
 import type { GbkTable } from '../../common/textCodec';
 import type { Dialogs, Platform } from '../port';
 import { createBridge } from './bridge';
-import { BRIDGE_PATH } from './bridgeProtocol';
 import { createLogRing } from './logRing';
 import { createShell, type ShellWindow } from './shell';
 import { createBrowserStorage } from './storage';
