@@ -12,6 +12,8 @@ export interface Guard {
   tokenMatches(candidate: unknown): boolean;
 }
 
+const TWICE = Symbol('token given twice');
+
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
 export function createGuard(options: { token: string; port: number; listen: string }): Guard {
@@ -25,12 +27,14 @@ export function createGuard(options: { token: string; port: number; listen: stri
   const tokenMatches = (candidate: unknown) =>
     typeof candidate === 'string' && timingSafeEqual(digest(candidate), expected);
 
-  const requestToken = (req: IncomingMessage): string | null => {
+  // The token, null when there is none, or TWICE: two could be read differently by two readers.
+  const requestToken = (req: IncomingMessage): string | null | typeof TWICE => {
     // Not new URL(): a target such as "//" is no URL at all, and a throw here would end the host.
     const target = req.url ?? '';
     const at = target.indexOf('?');
-    const query = at < 0 ? null : new URLSearchParams(target.slice(at + 1)).get('token');
-    if (query !== null) return query;
+    const query = at < 0 ? [] : new URLSearchParams(target.slice(at + 1)).getAll('token');
+    if (query.length > 1) return TWICE;
+    if (query[0] !== undefined) return query[0];
     for (const part of (req.headers.cookie ?? '').split(';')) {
       const at = part.indexOf('=');
       if (at > 0 && part.slice(0, at).trim() === cookieName) return part.slice(at + 1).trim();
@@ -44,6 +48,7 @@ export function createGuard(options: { token: string; port: number; listen: stri
     if (!hosts.has(host)) return `foreign Host header ${JSON.stringify(host)}`;
     const candidate = requestToken(req);
     if (candidate === null) return 'missing token';
+    if (candidate === TWICE) return 'token given twice';
     if (!tokenMatches(candidate)) return 'wrong token';
     return null;
   };

@@ -2,6 +2,11 @@
 export interface Limits {
   maxSockets: number; // live sockets per page
   maxDeviceSockets: number; // live sockets of all pages together
+  maxConnections: number; // HTTP and WebSocket connections to the host in all
+  maxConnectionsPerPeer: number; // the same, from one remote address
+  idleMs: number; // a connection silent this long before its first request is closed
+  headersTimeoutMs: number; // a request's headers must be in within this
+  refusalLogIntervalMs: number; // repeated refusals are logged as one count per interval
   connectTimeoutMs: number; // a connect still pending after this fails
   maxMessageBytes: number; // largest WebSocket message accepted from a page
   maxQueuedWriteBytes: number; // bytes a socket may hold unsent before writes are refused
@@ -14,11 +19,17 @@ export const DEFAULT_LIMITS: Limits = {
   // Two searches of a /24 back to back (254 probes each) and the link, with room to spare.
   maxSockets: 520,
   // Below a common limit of 1024 open files, with room for the pages' own connections.
-  maxDeviceSockets: 800,
+  maxDeviceSockets: 700,
+  // A page needs a handful; what is left of 1024 open files goes to the devices.
+  maxConnections: 128,
+  maxConnectionsPerPeer: 24,
+  idleMs: 5000,
+  headersTimeoutMs: 5000,
+  refusalLogIntervalMs: 10_000,
   connectTimeoutMs: 5000,
   maxMessageBytes: 64 * 1024,
   maxQueuedWriteBytes: 256 * 1024,
-  authTimeoutMs: 10_000,
+  authTimeoutMs: 5000,
   highWaterBytes: 1024 * 1024,
   pingIntervalMs: 15_000,
 };

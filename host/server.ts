@@ -8,15 +8,16 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { DeviceHandle } from '../sim/index';
 import { BRIDGE_PATH } from '../src/bridge/protocol';
-import { checkDemoNet, DEMO_WIFI_HOST, startDemoDevices } from './demo';
+import { checkDemoNet, DEMO_WIFI_HOST, refusedConnect, startDemoDevices } from './demo';
+import { createConnectionGate } from './gate';
 import { createGuard } from './guard';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { createRefusalLog } from './refusals';
 import { runSession } from './session';
 import { serveFile } from './static';
 import {
   type AllowedNetwork,
   type InterfaceList,
-  loopbackNetwork,
   parseIpv4,
   pickInterfaceAddress,
   refuseTarget,
@@ -91,16 +92,41 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   } else {
     const net = checkDemoNet(options.demoNet ?? '127.0.0');
     wifiAddress = `${net}.${DEMO_WIFI_HOST}`;
-    network = loopbackNetwork;
+    // The demo's /24, not all of loopback: other local services listen on port 6000 too.
+    network = subnet24(wifiAddress);
     queryAddress = () => wifiAddress;
     if (options.demoDevices ?? true) devices = await startDemoDevices(net);
   }
+  const dial = options.connect ?? ((host: string, port: number) => connect({ host, port, noDelay: true }));
+  // With its own devices running, the demo reaches those alone; every other address of its /24
+  // answers as an empty one would.
+  const own = new Set(devices.map((device) => device.address));
+  const connectTarget =
+    own.size === 0
+      ? dial
+      : (host: string, port: number) => (own.has(host) ? dial(host, port) : refusedConnect(host, port));
 
   const token = randomBytes(32).toString('hex');
-  const server = createServer();
+  const server = createServer({
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.headersTimeoutMs * 2,
+    // How often those two are checked; Node's default of 30 s would let a crowd of half-sent requests
+    // sit for that long.
+    connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
+  const refusals = createRefusalLog({
+    log,
+    intervalMs: limits.refusalLogIntervalMs,
+    setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  });
+  const gate = createConnectionGate(limits, (peer, reason) =>
+    refusals.refused(peer, reason, `host: refused a connection from ${peer}: ${reason}`),
+  );
   const connections = new Set<Socket>();
   server.on('connection', (socket: Socket) => {
+    if (!gate.admit(socket)) return;
     connections.add(socket);
     socket.on('close', () => connections.delete(socket));
   });
@@ -120,13 +146,31 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const port = (server.address() as AddressInfo).port;
   const guard = createGuard({ token, port, listen });
   const peerOf = (req: IncomingMessage) => `${req.socket.remoteAddress}:${req.socket.remotePort}`;
-  // Never the query: it holds the token.
+  // Never the query: it holds the token. Repeats are counted by the reason's kind: the part before any
+  // quoted text, which the peer chose.
   const refused = (req: IncomingMessage, reason: string) =>
-    log(`host: refused ${req.method} ${pathOf(req)} from ${peerOf(req)}: ${reason}`);
+    refusals.refused(
+      req.socket.remoteAddress ?? 'unknown',
+      reason.split(' "')[0] ?? reason,
+      `host: refused ${req.method} ${pathOf(req)} from ${peerOf(req)}: ${reason}`,
+    );
 
-  const headers = { 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+  // Nothing the host serves may be kept: the page carries the token.
+  const headers = {
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+    'Cache-Control': 'no-store',
+  };
+  // The app's own origin only, its bridge included; no page may frame it.
+  const pageHeaders = (req: IncomingMessage) => ({
+    'Content-Security-Policy':
+      `default-src 'self'; connect-src 'self' ws://${req.headers.host}; ` +
+      "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    'X-Frame-Options': 'DENY',
+  });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    gate.active(req.socket);
     const reply = (status: number, text: string) => {
       res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(`${text}\n`);
@@ -139,19 +183,26 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     if (pathOf(req) === BRIDGE_PATH) return reply(426, 'the bridge needs a WebSocket');
     // The page's own files do not carry the token in their URLs; this cookie carries it for them.
     const cookie = `${guard.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`;
-    serveFile(root, req, res, { ...headers, 'Set-Cookie': cookie }, reply).catch(() => res.destroy());
+    serveFile(root, req, res, { ...headers, ...pageHeaders(req), 'Set-Cookie': cookie }, reply).catch(() =>
+      res.destroy(),
+    );
   });
 
   let deviceSockets = 0;
   const slots = {
     max: limits.maxDeviceSockets,
-    take: () => deviceSockets < limits.maxDeviceSockets && ++deviceSockets > 0,
+    take: () => {
+      if (deviceSockets >= limits.maxDeviceSockets) return false;
+      deviceSockets++;
+      return true;
+    },
     give: () => {
       deviceSockets--;
     },
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    gate.active(socket);
     socket.on('error', () => socket.destroy());
     const reason = pathOf(req) === BRIDGE_PATH ? guard.refuseUpgrade(req) : 'no such endpoint';
     if (reason) {
@@ -168,10 +219,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         peer: peerOf(req),
         limits,
         log,
+        refused: refusals.refused,
         tokenMatches: guard.tokenMatches,
         refuseTarget: (host, targetPort) => refuseTarget(network, host, targetPort),
-        connect:
-          options.connect ?? ((host, targetPort) => connect({ host, port: targetPort, noDelay: true })),
+        connect: connectTarget,
         slots,
         wifiAddress: queryAddress,
       }),
@@ -187,6 +238,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       for (const socket of connections) socket.destroy();
       await stopped;
       await Promise.all(devices.map((device) => device.close()));
+      refusals.close();
     })();
     return closing;
   };

@@ -24,6 +24,7 @@ export interface SessionContext {
   slots: { take(): boolean; give(): void; max: number };
   wifiAddress(): string; // throws when there is none
   log(line: string): void;
+  refused(peer: string, kind: string, line: string): void; // logged once per kind and interval
 }
 
 // Close code of a bridge that never authenticated.
@@ -102,7 +103,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
   };
 
   const refuse = (code: RefusedCode, message: string) => {
-    log(`bridge ${ctx.peer}: refused: ${message}`);
+    ctx.refused(ctx.peer, code, `bridge ${ctx.peer}: refused: ${message}`);
     send({ ev: 'refused', code, message });
   };
 
@@ -140,7 +141,11 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     if (refusal) {
       const { code, message } = refusal;
       // The host text is the page's own: quoted, so that it cannot forge log lines.
-      log(`bridge ${ctx.peer}: refused open #${id} ${JSON.stringify(host)}:${port}: ${message}`);
+      ctx.refused(
+        ctx.peer,
+        code,
+        `bridge ${ctx.peer}: refused open #${id} ${JSON.stringify(host)}:${port}: ${message}`,
+      );
       send({ ev: 'openFailed', id, code, message });
       return;
     }

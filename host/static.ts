@@ -1,6 +1,6 @@
 // The built app, served from one folder; nothing outside it can be named by a request.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -41,8 +41,14 @@ export async function serveFile(
   const relative = normalize(pathname === '/' ? '/index.html' : pathname);
   const file = join(root, relative);
   if (!file.startsWith(root + sep)) return reply(404, 'not found');
-  const info = await stat(file).catch(() => null);
-  if (!info?.isFile()) {
+  // A link inside the folder may point anywhere: only a file whose real path is inside is served.
+  const [real, realRoot] = await Promise.all([
+    realpath(file).catch(() => null),
+    realpath(root).catch(() => root),
+  ]);
+  const served = real?.startsWith(realRoot + sep) ? real : null;
+  const info = served ? await stat(served).catch(() => null) : null;
+  if (!served || !info?.isFile()) {
     return relative === `${sep}index.html`
       ? reply(503, 'the app is not built: run npm run build')
       : reply(404, 'not found');
@@ -56,7 +62,7 @@ export async function serveFile(
     res.end();
     return;
   }
-  createReadStream(file)
+  createReadStream(served)
     .on('error', () => res.destroy())
     .pipe(res);
 }

@@ -18,11 +18,6 @@ export function parseIpv4(text: string): number[] | null {
   return match ? match.slice(1, 5).map(Number) : null;
 }
 
-export const loopbackNetwork: AllowedNetwork = {
-  describe: '127.0.0.0/8',
-  contains: (octets) => octets[0] === 127,
-};
-
 // The /24 of a LAN address, without its network and broadcast addresses.
 export function subnet24(address: string): AllowedNetwork {
   const own = parseIpv4(address);

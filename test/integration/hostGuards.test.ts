@@ -112,7 +112,7 @@ describe('page requests', () => {
     const reply = await get(host, fill(path), hdrs);
     expect(reply.status).toBe(403);
     expect(reply.body).toContain(reason);
-    expect(host.logs.at(-1)).toContain(reason);
+    expect(host.logs).toContainEqual(expect.stringContaining(reason));
     expect(host.logs.join('\n')).not.toContain(host.token);
   });
 
@@ -165,7 +165,7 @@ describe('the bridge upgrade', () => {
         status: 403,
         message: expect.stringContaining(reason),
       });
-      expect(host.logs.at(-1)).toContain(reason);
+      expect(host.logs).toContainEqual(expect.stringContaining(reason));
       await stillServing(host);
     },
   );

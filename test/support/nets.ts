@@ -42,6 +42,8 @@ const NETS = {
   benchIdle: 140,
   benchSoak: 141,
   hostProbes: 90,
+  hostCrowd: 91,
+  hostCrowdDemo: 92,
 } as const;
 
 export type NetName = keyof typeof NETS;
