@@ -164,7 +164,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   // The app's own origin only, its bridge included; no page may frame it.
   const pageHeaders = (req: IncomingMessage) => ({
     'Content-Security-Policy':
-      `default-src 'self'; connect-src 'self' ws://${req.headers.host}; ` +
+      `default-src 'self'; img-src 'self' data:; connect-src 'self' ws://${req.headers.host}; ` +
       "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     'X-Frame-Options': 'DENY',
   });
