@@ -56,7 +56,10 @@ function crowd(host: TestHost, count: number, text = '') {
     });
     return socket;
   });
-  return { closed: () => closed, end: () => sockets.forEach((s) => s.destroy()) };
+  const end = () => {
+    for (const socket of sockets) socket.destroy();
+  };
+  return { closed: () => closed, end };
 }
 
 async function withHost(
