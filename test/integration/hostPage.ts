@@ -60,7 +60,8 @@ export function rawBridge(
     if (!decoded) throw new Error('the host sent an unreadable binary message');
     const message = decoded;
     const at = waiters.findIndex((w) => w.match(message));
-    const waiter = waiters.splice(at, 1)[0];
+    // findIndex gives -1 for none, and splice(-1) would take the last one.
+    const waiter = at >= 0 ? waiters.splice(at, 1)[0] : undefined;
     if (waiter) waiter.done(message);
     else inbox.push(message);
   });
@@ -89,7 +90,8 @@ export function rawBridge(
                 : JSON.stringify(message),
           ),
         next: (match = () => true) => {
-          const found = inbox.splice(inbox.findIndex(match), 1)[0];
+          const at = inbox.findIndex(match);
+          const found = at >= 0 ? inbox.splice(at, 1)[0] : undefined;
           if (found) return Promise.resolve(found);
           return new Promise((done) => waiters.push({ match, done }));
         },
