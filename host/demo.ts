@@ -1,7 +1,6 @@
 // The simulated devices of demo mode, on the demo /24: one per model of the app, from .2 up in the
 // app's table order (a VELMO at .2, a KORVA at .3). The Wi-Fi answer is .1 of the same /24, so the
 // app's search of that /24 finds them all.
-import { Socket } from 'node:net';
 import { type DeviceHandle, MODELS, startDevice } from '../sim/index';
 import { createModelTable } from '../src/velmo/models';
 import { parseIpv4 } from './targets';
@@ -30,12 +29,4 @@ export async function startDemoDevices(net: string): Promise<DeviceHandle[]> {
     throw error;
   }
   return started;
-}
-
-// A connect refused as by an address where nothing listens, without any traffic.
-export function refusedConnect(host: string, port: number): Socket {
-  const socket = new Socket();
-  const error = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), { code: 'ECONNREFUSED' });
-  setImmediate(() => socket.destroy(error));
-  return socket;
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import type { DeviceHandle } from '../sim/index';
 import { BRIDGE_PATH } from '../src/bridge/protocol';
-import { checkDemoNet, DEMO_WIFI_HOST, refusedConnect, startDemoDevices } from './demo';
+import { checkDemoNet, DEMO_WIFI_HOST, startDemoDevices } from './demo';
 import { createConnectionGate } from './gate';
 import { createGuard } from './guard';
 import { DEFAULT_LIMITS, type Limits } from './limits';
@@ -98,13 +98,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     if (options.demoDevices ?? true) devices = await startDemoDevices(net);
   }
   const dial = options.connect ?? ((host: string, port: number) => connect({ host, port, noDelay: true }));
-  // With its own devices running, the demo reaches those alone; every other address of its /24
-  // answers as an empty one would.
-  const own = new Set(devices.map((device) => device.address));
-  const connectTarget =
-    own.size === 0
-      ? dial
-      : (host: string, port: number) => (own.has(host) ? dial(host, port) : refusedConnect(host, port));
 
   const token = randomBytes(32).toString('hex');
   const server = createServer({
@@ -222,7 +215,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
         refused: refusals.refused,
         tokenMatches: guard.tokenMatches,
         refuseTarget: (host, targetPort) => refuseTarget(network, host, targetPort),
-        connect: connectTarget,
+        connect: dial,
         slots,
         wifiAddress: queryAddress,
       }),

@@ -194,16 +194,16 @@ describe('demo mode', () => {
   let bystander: Server;
   let reached = 0;
   beforeAll(async () => {
-    // Another local service on the device port, inside the demo /24.
+    // Another local service on the device port, elsewhere on loopback.
     bystander = createServer((socket) => {
       reached++;
       socket.destroy();
     });
-    await new Promise<void>((done) => bystander.listen(6000, `${DEMO}.7`, done));
+    await new Promise<void>((done) => bystander.listen(6000, `${NET}.7`, done));
   });
   afterAll(() => new Promise<void>((done) => bystander.close(() => done())));
 
-  it('reaches only the devices it started', async () => {
+  it('reaches its own /24 only, not the rest of loopback', async () => {
     const host = await startTestHost(DEMO, { demoDevices: true });
     try {
       const bridge = await authedBridge(host);
@@ -211,8 +211,14 @@ describe('demo mode', () => {
       expect(await bridge.next()).toEqual({ ev: 'opened', id: 1 });
       bridge.send({ op: 'open', id: 2, host: `${DEMO}.7`, port: 6000 });
       expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 2, code: 'CONNECT_FAILED' });
-      bridge.send({ op: 'open', id: 3, host: `${NET}.2`, port: 6000 });
-      expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id: 3, code: 'OUTSIDE_NETWORK' });
+      for (const [id, target] of [
+        [3, `${NET}.7`],
+        [4, `${DEMO}.0`],
+        [5, `${DEMO}.255`],
+      ] as const) {
+        bridge.send({ op: 'open', id, host: target, port: 6000 });
+        expect(await bridge.next()).toMatchObject({ ev: 'openFailed', id, code: 'OUTSIDE_NETWORK' });
+      }
       expect(reached).toBe(0);
       bridge.ws.close();
     } finally {
