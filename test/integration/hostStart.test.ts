@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { at } from '../support/at';
 import { testNet } from '../support/nets';
+import { until } from '../support/simPeer';
 
 const NET = testNet('hostStart');
 
@@ -30,12 +31,10 @@ async function waitForLine(
   pattern: RegExp,
   child: ChildProcess,
 ): Promise<RegExpMatchArray> {
-  for (;;) {
-    const match = output().match(pattern);
-    if (match) return match;
-    if (child.exitCode !== null) throw new Error(`host exited: ${output()}`);
-    await new Promise((done) => setTimeout(done, 20));
-  }
+  await until(() => pattern.test(output()) || child.exitCode !== null, `a line matching ${pattern}`, 20_000);
+  const match = output().match(pattern);
+  if (!match) throw new Error(`host exited: ${output()}`);
+  return match;
 }
 
 const reachable = (address: string) =>

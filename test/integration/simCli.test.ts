@@ -8,6 +8,7 @@ import { parseCli, parsePasswords } from '../../sim/cli';
 import { openClient } from '../../sim/client';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 import { testNet } from '../support/nets';
+import { until } from '../support/simPeer';
 
 const NET = testNet('simCli');
 
@@ -97,7 +98,7 @@ describe('npm run sim', () => {
       out += chunk;
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    for (let i = 0; i < 200 && !out.includes('Ctrl-C'); i++) await new Promise((r) => setTimeout(r, 50));
+    await until(() => out.includes('Ctrl-C'), 'the sim to print its Ctrl-C hint', 10_000);
     expect(out).toContain(`${NET}.1:6000`);
     expect(out).toMatch(/id 1\s+admin/);
     expect(out).toMatch(/id 3\s+访客/);
