@@ -212,12 +212,16 @@ describe('the bridge', () => {
       authedBridge(own, { autoPong: false }),
       authedBridge(own),
     ]);
+    let pings = 0;
+    answering.ws.on('ping', () => pings++);
     silent.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
     answering.send({ op: 'open', id: 1, host: DEVICE, port: 6000 });
     await Promise.all([silent.next(), answering.next()]);
     expect((await silent.closed).code).toBe(1006);
     await until(() => device.connections() === 1);
-    await new Promise((done) => setTimeout(done, 300));
+    // Pings answered after the silent page was dropped: the host kept checking and kept this one.
+    const before = pings;
+    await until(() => pings >= before + 3, 'three more pings to the answering page');
     expect(answering.ws.readyState).toBe(answering.ws.OPEN);
     expect(device.connections()).toBe(1);
     expect(own.logs).toContainEqual(expect.stringMatching(/no answer to ping/));
