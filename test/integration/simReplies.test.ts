@@ -279,8 +279,9 @@ describe('replies', () => {
       ...req(0x08, 0x02),
     ]);
     const [frame] = await c.frames(1);
+    // The device answers in order, so the reply to the last request coming first shows the reads
+    // before it went unanswered.
     expect(frame![5]).toBe(0x02);
-    await new Promise((r) => setTimeout(r, 50));
     expect(c.chunks.flat().length).toBe(frame!.length);
   });
 });

@@ -106,9 +106,11 @@ describe('link socket over real TCP', () => {
 
     await new Promise<void>((done) => manager.connectSocket(DEVICE, 6000, done));
     manager.sendData(hex('F1 F2 F3 08 01 02 00 55 F4 F5 F6'), undefined, (m) => failures.push(m));
-    await new Promise((done) => setTimeout(done, 20));
+    // A valid request sent after it arriving alone shows the invalid one never went out.
+    manager.sendData(CONNECT_REQ);
+    await until(() => received.length >= CONNECT_REQ.length && failures.length >= 2, 'the later request');
     expect(failures).toEqual(['socket not connect', 'data check invalid: F1 F2 F3 08 01 02 00 55 F4 F5 F6 ']);
-    expect(received).toEqual([]);
+    expect(received).toEqual(CONNECT_REQ);
   });
 
   it('reports a refused open and a device that hangs up', async () => {
