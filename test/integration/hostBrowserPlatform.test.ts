@@ -45,7 +45,9 @@ const recordingDialogs = () => {
 // Node has no KeyboardEvent; the platform reads only key and defaultPrevented.
 const keydown = (key: string) => Object.assign(new Event('keydown', { cancelable: true }), { key });
 
-const tick = () => new Promise((done) => setTimeout(done, 5));
+// The platform defers on a zero timer; a zero timer set after it fires after it, so by then the
+// closed screen has been shown or never will be.
+const afterDeferred = () => new Promise((done) => setTimeout(done, 0));
 
 function platformIn(win: BrowserWindow, dialogs: Dialogs, showClosed = () => {}) {
   return createBrowserPlatform({
@@ -74,7 +76,7 @@ describe('the back key', () => {
       ['确定退出程序吗？', '提示', null],
     ]);
     at(confirms, 0).answer(2);
-    await tick();
+    await afterDeferred();
     expect(closedShown).toBe(0);
 
     fire(keydown('Escape'));
@@ -84,7 +86,7 @@ describe('the back key', () => {
     fire(keydown('Enter'));
     expect(confirms).toHaveLength(2);
     at(confirms, 1).answer(1);
-    await tick();
+    await afterDeferred();
     expect(closedShown).toBe(1);
   });
 });
@@ -97,7 +99,7 @@ describe('exit', () => {
     const { win } = fakeWindow({ closes });
     let closedShown = 0;
     platformIn(win, recordingDialogs().dialogs, () => closedShown++).exitApp();
-    await tick();
+    await afterDeferred();
     expect(closedShown).toBe(shown);
   });
 });

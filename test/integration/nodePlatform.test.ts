@@ -175,7 +175,7 @@ describe('Node platform services', () => {
     p.setTimeout(() => fired.push('kept'), 5);
     p.clearTimeout(p.setTimeout(() => fired.push('cleared'), 5));
     p.setTimeout(() => fired.push('disposed'), 60);
-    await new Promise((done) => setTimeout(done, 30));
+    await until(() => fired.length > 0, 'the kept timer');
     p.dispose();
     await new Promise((done) => setTimeout(done, 60));
     expect(fired).toEqual(['kept']);
