@@ -86,11 +86,11 @@ describe('link socket against the simulated device', () => {
     const l = await link({ garbagePrefix: [0x00] });
     l.socket.sendData(SEARCH);
     await until(() => device!.received.length === 1, 'the request to arrive');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(l.valid).toEqual([]);
+    // The device answers in order: a clean reply to a later request, alone, shows the first was lost.
     device!.faults.garbagePrefix = [];
-    l.socket.sendData(SEARCH);
-    await until(() => l.valid.length === 1, 'a clean reply');
+    l.socket.sendData(USER_COUNT);
+    await until(() => l.valid.length > 0, 'a clean reply');
+    expect(l.valid.map((f) => f[5])).toEqual([0x8a]);
   });
 
   it.each(['end', 'reset'] as const)('reports the device dropping the link (%s)', async (mode) => {
@@ -105,8 +105,11 @@ describe('link socket against the simulated device', () => {
     const l = await link({ silent: true });
     l.socket.sendData(SEARCH);
     await until(() => device!.received.length === 1, 'the request to arrive');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(l.valid).toEqual([]);
+    // Answering again, the device's reply to a later request comes first: the search went unanswered.
+    device!.faults.silent = false;
+    l.socket.sendData(USER_COUNT);
+    await until(() => l.valid.length > 0, 'the reply to a later request');
+    expect(l.valid.map((f) => f[5])).toEqual([0x8a]);
     expect(l.socket.isSocketConnected()).toBe(true);
     expect(device!.connections()).toBe(1);
   });
