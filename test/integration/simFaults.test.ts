@@ -14,7 +14,6 @@ const CONNECT = req(0x02);
 const USERS = req(0x8a, [0x05]);
 const PASSWORD = [8, ...[...'admin888'].map((c) => c.charCodeAt(0)), 0, 0, 0, 0, 0, 0, 0, 0];
 const LOGIN = req(0x8a, [0x07, 1, ...PASSWORD]);
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const pool = devicePool(NET);
 let host = 0;
@@ -100,7 +99,10 @@ describe('faults', () => {
     peer.write(Uint8Array.from(SEARCH));
     await ended;
     peer.write(Uint8Array.from(req(0x50, [0x00, 1, 0x48, 0x03])));
-    await sleep(50);
+    // The device lets go of the peer only on its FIN, which TCP delivers after the request before it;
+    // the pool's own client stays.
+    peer.end();
+    await until(() => d.connections() === 1, 'the device to let go of the peer');
     peer.destroy();
     expect(d.state.inputs[0]).toMatchObject({ gain: 720, mute: false });
     expect(d.received.length).toBe(1);
