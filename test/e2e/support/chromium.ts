@@ -29,12 +29,16 @@ export interface Browser {
   close(): Promise<void>;
 }
 
-export async function launchChromium(viewport = { width: 667, height: 375 }): Promise<Browser> {
+// `executablePath`: a wrapper that starts Chromium elsewhere (in a network namespace) with these arguments.
+export async function launchChromium(
+  viewport = { width: 667, height: 375 },
+  executablePath = chromiumPath(),
+): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'velmo-chromium-'));
   // Root in a container has no sandbox to drop into.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath,
     headless: true,
     args: [...FLAGS, ...sandbox],
     viewport,

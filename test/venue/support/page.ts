@@ -1,0 +1,88 @@
+// What a user does on the venue's page, and a hostile page's own bridge beside the app's.
+import type { Page } from 'playwright-core';
+import { DEFAULT_PASSWORDS } from '../../../sim/index';
+import { answer, deviceRows, dialog, expectText, goTo, search, strip } from '../../e2e/support/session';
+import type { Venue } from './venue';
+
+export async function openPage(venue: Venue): Promise<Page> {
+  const page = await venue.browser.context.newPage();
+  await page.goto(venue.url);
+  await page.getByTestId('strips').waitFor();
+  return page;
+}
+
+/** Searches and returns the listed devices' addresses. */
+export async function searchAddresses(page: Page): Promise<string[]> {
+  await search(page);
+  return deviceRows(page).evaluateAll((rows) => rows.map((row) => row.children[3]?.textContent ?? ''));
+}
+
+export async function chooseModel(page: Page, label: '8CH' | '16CH'): Promise<void> {
+  await goTo(page, 'tab_device');
+  const shown = page.getByTestId('model').locator('span').nth(1);
+  if ((await shown.textContent()) !== label) await page.getByTestId('model').click();
+  await expectText(shown, label);
+}
+
+/** Connects to the listed device at `address` and logs in as admin. */
+export async function connectTo(page: Page, address: string): Promise<void> {
+  const password = DEFAULT_PASSWORDS[1];
+  if (password === undefined) throw new Error('the simulated device has no admin password');
+  await deviceRows(page)
+    .filter({ has: page.locator('td', { hasText: address }) })
+    .click();
+  await answer(page, 'confirm', '确定');
+  await answer(page, 'sheet', '1 : admin');
+  await dialog(page, 'prompt').locator('input').fill(password);
+  await page.keyboard.press('Enter');
+  await expectText(page.getByTestId('link'), '在线', 20_000);
+}
+
+/** One step up on input 1's fader. */
+export async function stepUp(page: Page): Promise<void> {
+  await goTo(page, 'tab_volume');
+  await strip(page, 0).getByRole('button', { name: '输入 1 音量加' }).click();
+}
+
+export interface OpenRequest {
+  host: string;
+  port: number;
+}
+
+export interface OpenAnswer {
+  ev: string;
+  message?: string;
+  code?: string;
+}
+
+/**
+ * Opens the bridge from the page as a hostile script in it could, sends these opens, and returns the
+ * host's first answer to each once the opens numbered in `awaited` have theirs (null: none yet). The
+ * bridge stays open until the page closes.
+ */
+export function openFromPage(page: Page, token: string, opens: OpenRequest[], awaited: number[]) {
+  return page.evaluate(
+    ({ token, opens, awaited }) =>
+      new Promise<(OpenAnswer | null)[]>((done, fail) => {
+        const answers: (OpenAnswer | null)[] = opens.map(() => null);
+        const ws = new WebSocket(`ws://${location.host}/bridge?token=${token}`);
+        (window as unknown as { __hostile: WebSocket }).__hostile = ws;
+        ws.onerror = () => fail(new Error('the bridge did not open'));
+        setTimeout(() => fail(new Error(`no answer to opens ${awaited.join(', ')}`)), 15_000);
+        ws.onopen = () => ws.send(JSON.stringify({ op: 'auth', token }));
+        ws.onmessage = (event) => {
+          if (typeof event.data !== 'string') return;
+          const message = JSON.parse(event.data) as OpenAnswer & { id?: number };
+          if (message.ev === 'ready') {
+            opens.forEach((open, id) => {
+              ws.send(JSON.stringify({ op: 'open', id, host: open.host, port: open.port }));
+            });
+            return;
+          }
+          if (message.id !== undefined && answers[message.id] === null) answers[message.id] = message;
+          if (awaited.every((id) => answers[id] !== null)) done(answers);
+        };
+      }),
+    { token, opens, awaited },
+  );
+}

@@ -1,0 +1,197 @@
+// One venue: its namespaces, the simulated devices in theirs, the host started in the controller's as a
+// user starts it there (`npm start -- --lan --listen ADDRESS`), and Chromium beside it.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, launchChromium } from '../../e2e/support/chromium';
+import type { DeviceReading, DeviceReport, DeviceRequest, DeviceSpec } from './devices';
+import { HOST_ADDRESS, makeVenueNet, PREFIX, type VenueNet } from './netns';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const REPO = resolve(HERE, '..', '..', '..');
+const STARTUP_MS = 90_000;
+
+export const VELMO_LOW = `${PREFIX}.20`;
+export const KORVA_LOW = `${PREFIX}.30`;
+export const VELMO_HIGH = `${PREFIX}.240`;
+export const KORVA_HIGH = `${PREFIX}.250`;
+const DEVICES: DeviceSpec[] = [
+  { model: 'velmo', address: VELMO_LOW },
+  { model: 'korva', address: KORVA_LOW },
+  { model: 'velmo', address: VELMO_HIGH },
+  { model: 'korva', address: KORVA_HIGH },
+];
+
+export interface Venue {
+  /** The URL the host printed, with its token. */
+  url: string;
+  token: string;
+  browser: Browser;
+  /** The host's printed lines so far. */
+  hostLines: string[];
+  hostRunning(): boolean;
+  /** The devices as they are now, read in their namespace. */
+  devices(): Promise<DeviceReading[]>;
+  device(address: string): Promise<DeviceReading>;
+  close(): Promise<void>;
+}
+
+function startDevices(net: VenueNet): Promise<ChildProcess> {
+  const child = spawn(
+    'ip',
+    [
+      'netns',
+      'exec',
+      net.dev,
+      process.execPath,
+      '--import',
+      'tsx',
+      join(HERE, 'devices.ts'),
+      JSON.stringify(DEVICES),
+    ],
+    { cwd: REPO, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error('the simulated devices did not start')), STARTUP_MS);
+    child.on('message', (report: DeviceReport) => {
+      if ('ready' in report) {
+        clearTimeout(timer);
+        done(child);
+      } else if ('failed' in report) {
+        clearTimeout(timer);
+        fail(new Error(`the simulated devices failed: ${report.failed}`));
+      }
+    });
+    child.on('exit', (code) => fail(new Error(`the simulated devices exited (${code})`)));
+  });
+}
+
+// The link may still be coming up (the wire filter starts on its own): wait until a device answers a
+// connect from the controller's side.
+function linkCarries(net: VenueNet): Promise<void> {
+  const probe = `
+    const net = require('node:net');
+    const end = Date.now() + ${STARTUP_MS};
+    const attempt = () => {
+      const s = net.connect(6000, '${VELMO_HIGH}', () => { s.destroy(); process.exit(0); });
+      s.setTimeout(1000, () => s.destroy(new Error('time-out')));
+      s.on('error', () => (Date.now() > end ? process.exit(1) : setTimeout(attempt, 100)));
+    };
+    attempt();`;
+  return new Promise((done, fail) =>
+    execFile('ip', ['netns', 'exec', net.ctl, process.execPath, '-e', probe], (error) =>
+      error ? fail(new Error('the venue link carries nothing')) : done(),
+    ),
+  );
+}
+
+function startHost(net: VenueNet, lines: string[]): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', net.ctl, 'npm', 'start', '--', '--lan', '--listen', HOST_ADDRESS],
+    {
+      cwd: REPO,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, npm_config_update_notifier: 'false' },
+    },
+  );
+  return new Promise((done, fail) => {
+    const timer = setTimeout(
+      () => fail(new Error(`the host did not start:\n${lines.join('\n')}`)),
+      STARTUP_MS,
+    );
+    let pending = '';
+    const take = (chunk: Buffer) => {
+      pending += chunk.toString();
+      const parts = pending.split('\n');
+      pending = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const url = /^host: open (http:\S+)$/.exec(line)?.[1];
+        if (url) {
+          clearTimeout(timer);
+          done({ child, url });
+        }
+      }
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`the host exited (${code}):\n${lines.join('\n')}`));
+    });
+  });
+}
+
+// Playwright starts "Chromium" through this script, which starts it in the controller's namespace.
+function chromiumIn(net: VenueNet, dir: string): string {
+  const path = join(dir, 'chromium');
+  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${net.ctl} /usr/bin/chromium "$@"\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A venue whose device link delays each frame `delayMs` each way. */
+export async function openVenue(delayMs = 0): Promise<Venue> {
+  const net = makeVenueNet(
+    DEVICES.map((device) => Number(device.address.split('.')[3])),
+    delayMs,
+  );
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-venue-'));
+  const hostLines: string[] = [];
+  let devicesChild: ChildProcess | undefined;
+  let hostChild: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  const close = async () => {
+    await browser?.close().catch(() => {});
+    if (hostChild?.pid !== undefined && hostChild.exitCode === null) {
+      const exited = new Promise((done) => hostChild?.once('exit', done));
+      process.kill(-hostChild.pid, 'SIGTERM');
+      await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
+    }
+    devicesChild?.disconnect();
+    net.remove();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    devicesChild = await startDevices(net);
+    await linkCarries(net);
+    const host = await startHost(net, hostLines);
+    hostChild = host.child;
+    browser = await launchChromium(undefined, chromiumIn(net, dir));
+    let seq = 0;
+    const child = devicesChild;
+    const devices = () =>
+      new Promise<DeviceReading[]>((done) => {
+        const mine = ++seq;
+        const take = (report: DeviceReport) => {
+          if (!('seq' in report) || report.seq !== mine) return;
+          child.off('message', take);
+          done(report.devices);
+        };
+        child.on('message', take);
+        child.send({ seq: mine, op: 'read' } satisfies DeviceRequest);
+      });
+    const running = host.child;
+    return {
+      url: host.url,
+      token: new URL(host.url).searchParams.get('token') ?? '',
+      browser,
+      hostLines,
+      hostRunning: () => running.exitCode === null && running.signalCode === null,
+      devices,
+      async device(address) {
+        const found = (await devices()).find((device) => device.address === address);
+        if (!found) throw new Error(`no device at ${address}`);
+        return found;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

@@ -1,0 +1,86 @@
+// The LAN mode on a venue network of its own: the host and Chromium in one namespace, the devices in
+// another, every other address of the /24 silent. Each test makes its own network and removes it.
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_LIMITS } from '../../host/limits';
+import { eventually } from '../e2e/support/session';
+import { removeLeftovers } from './support/netns';
+import { chooseModel, connectTo, openFromPage, openPage, searchAddresses, stepUp } from './support/page';
+import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, type Venue } from './support/venue';
+
+let venue: Venue | undefined;
+const open = async (delayMs = 0) => {
+  venue = await openVenue(delayMs);
+  return venue;
+};
+afterEach(async () => {
+  await venue?.close();
+  venue = undefined;
+});
+afterAll(removeLeftovers);
+
+describe.each([0, 20])('venue network, %i ms added each way on the device link', (delayMs) => {
+  it('the other model: both devices listed, the farthest connected and logged in, a fader step reaches it', async () => {
+    const v = await open(delayMs);
+    const page = await openPage(v);
+    await chooseModel(page, '16CH');
+    expect((await searchAddresses(page)).sort()).toEqual([KORVA_HIGH, KORVA_LOW].sort());
+
+    await connectTo(page, KORVA_HIGH);
+    const before = await v.device(KORVA_HIGH);
+    expect(before.loginId).toBe(1);
+    await stepUp(page);
+    await eventually(async () => (await v.device(KORVA_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
+    expect((await v.device(KORVA_HIGH)).gainFrames).toBe(before.gainFrames + 1);
+  });
+});
+
+describe('bad input on the venue network', () => {
+  it('refuses targets outside the /24, host names, other ports and more sockets than the cap; the host and other pages go on', async () => {
+    const v = await open();
+    const user = await openPage(v);
+    await searchAddresses(user);
+    await connectTo(user, VELMO_HIGH);
+
+    const hostile = await openPage(v);
+    const refused = [
+      { host: '10.237.62.20', port: 6000, reason: 'outside the allowed network' },
+      { host: '127.0.0.1', port: 6000, reason: 'outside the allowed network' },
+      { host: 'localhost', port: 6000, reason: 'must be an IPv4 address' },
+      { host: 'device.venue.example', port: 6000, reason: 'must be an IPv4 address' },
+      { host: VELMO_HIGH, port: 6001, reason: 'port 6001 not allowed' },
+      { host: VELMO_HIGH, port: 22, reason: 'port 22 not allowed' },
+    ];
+    const answers = await openFromPage(
+      hostile,
+      v.token,
+      refused,
+      refused.map((_, id) => id),
+    );
+    expect(answers.map((a) => [a?.ev, a?.message])).toEqual(
+      refused.map((r) => ['openFailed', expect.stringContaining(r.reason)]),
+    );
+
+    // Every open to a silent address stays pending, so the cap fills; the one beyond it is refused.
+    const cap = DEFAULT_LIMITS.maxSockets;
+    const crowd = Array.from({ length: cap + 1 }, (_, k) => ({
+      host: `10.237.61.${100 + (k % 100)}`,
+      port: 6000,
+    }));
+    const third = await openPage(v);
+    const crowdAnswers = await openFromPage(third, v.token, crowd, [cap]);
+    expect(crowdAnswers[cap]).toMatchObject({
+      ev: 'openFailed',
+      message: expect.stringContaining('too many sockets'),
+    });
+    expect(crowdAnswers.slice(0, cap).filter((a) => a?.message?.includes('too many sockets'))).toEqual([]);
+
+    // While that page holds its sockets: the user's link still works, and a new page still finds every device.
+    const before = await v.device(VELMO_HIGH);
+    await stepUp(user);
+    await eventually(async () => (await v.device(VELMO_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
+    const late = await openPage(v);
+    await chooseModel(late, '16CH');
+    expect((await searchAddresses(late)).sort()).toEqual([KORVA_HIGH, KORVA_LOW].sort());
+    expect(v.hostRunning()).toBe(true);
+  });
+});
