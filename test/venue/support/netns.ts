@@ -105,6 +105,10 @@ export function makeVenueNet(devices: number[], delayMs = 0): VenueNet {
       ip('-n', dev, 'link', 'set', 'wire0', 'master', 'wire');
       ip('-n', dev, 'link', 'set', 'tapa', 'master', 'wire');
       ip('-n', dev, 'link', 'set', 'tapb', 'master', 'devs');
+      // The devices answer ARP only on their own bridge: an answer through the first one would give the
+      // controller a path around the filter (any local address is taken on any link).
+      ip('-n', dev, 'link', 'set', 'wire', 'arp', 'off');
+      execFileSync('ip', ['netns', 'exec', dev, 'sysctl', '-q', '-w', 'net.ipv4.conf.all.arp_ignore=1']);
       for (const link of ['wire0', 'wire', 'tapa', 'tapb']) ip('-n', dev, 'link', 'set', link, 'up');
       deviceLink = 'devs';
       const quiet = { stdio: 'ignore' as const };

@@ -1,8 +1,26 @@
-// What a user does on the venue's page, and a hostile page's own bridge beside the app's.
+// What a user does on the venue's page, and a hostile page's own bridge beside the app's. Playwright's
+// own waits only, so that the benchmark can use them outside the test runner.
 import type { Page } from 'playwright-core';
 import { DEFAULT_PASSWORDS } from '../../../sim/index';
-import { answer, deviceRows, dialog, expectText, goTo, search, strip } from '../../e2e/support/session';
 import type { Venue } from './venue';
+
+const WAIT_MS = 30_000;
+const rows = (page: Page) => page.locator('[data-testid=devices] tbody tr');
+const button = (page: Page, dialog: 'confirm' | 'sheet', name: string) =>
+  page.getByTestId(`dialog-${dialog}`).getByRole('button', { name, exact: true });
+
+const textIs = (page: Page, testId: string, text: string) =>
+  page.waitForFunction(
+    ([testId, text]) => document.querySelector(`[data-testid=${testId}]`)?.textContent === text,
+    [testId, text],
+    { timeout: WAIT_MS },
+  );
+
+export async function goTo(page: Page, entry: string): Promise<void> {
+  if ((await page.locator('[data-screen=tab_menu]').count()) === 0) await page.getByTestId('menu').click();
+  await page.getByTestId(`menu-${entry}`).click();
+  await page.locator(`[data-screen=${entry}]`).waitFor();
+}
 
 export async function openPage(venue: Venue): Promise<Page> {
   const page = await venue.browser.context.newPage();
@@ -13,35 +31,55 @@ export async function openPage(venue: Venue): Promise<Page> {
 
 /** Searches and returns the listed devices' addresses. */
 export async function searchAddresses(page: Page): Promise<string[]> {
-  await search(page);
-  return deviceRows(page).evaluateAll((rows) => rows.map((row) => row.children[3]?.textContent ?? ''));
+  await goTo(page, 'tab_device');
+  const ended = page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let seen = false;
+        new MutationObserver((_, observer) => {
+          const busy = document.querySelector('[data-testid=busy]') !== null;
+          seen ||= busy;
+          if (seen && !busy) {
+            observer.disconnect();
+            done();
+          }
+        }).observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  await page.getByTestId('search').click();
+  await ended;
+  return rows(page).evaluateAll((found) => found.map((row) => row.children[3]?.textContent ?? ''));
 }
 
 export async function chooseModel(page: Page, label: '8CH' | '16CH'): Promise<void> {
   await goTo(page, 'tab_device');
   const shown = page.getByTestId('model').locator('span').nth(1);
   if ((await shown.textContent()) !== label) await page.getByTestId('model').click();
-  await expectText(shown, label);
+  await shown.filter({ hasText: label }).waitFor();
 }
 
-/** Connects to the listed device at `address` and logs in as admin. */
+/** Connects to the listed device at `address` and logs in as admin, until the login is answered. */
 export async function connectTo(page: Page, address: string): Promise<void> {
   const password = DEFAULT_PASSWORDS[1];
   if (password === undefined) throw new Error('the simulated device has no admin password');
-  await deviceRows(page)
+  await rows(page)
     .filter({ has: page.locator('td', { hasText: address }) })
     .click();
-  await answer(page, 'confirm', '确定');
-  await answer(page, 'sheet', '1 : admin');
-  await dialog(page, 'prompt').locator('input').fill(password);
+  await button(page, 'confirm', '确定').click();
+  await button(page, 'sheet', '1 : admin').click({ timeout: WAIT_MS });
+  await page.getByTestId('dialog-prompt').locator('input').fill(password);
   await page.keyboard.press('Enter');
-  await expectText(page.getByTestId('link'), '在线', 20_000);
+  await textIs(page, 'link', '在线');
+  // The link is online before the device has answered the login.
+  await page.getByTestId('logout').waitFor({ timeout: WAIT_MS });
 }
+
+export const firstStrip = (page: Page) => page.locator('[data-testid=strips] .strip').first();
 
 /** One step up on input 1's fader. */
 export async function stepUp(page: Page): Promise<void> {
   await goTo(page, 'tab_volume');
-  await strip(page, 0).getByRole('button', { name: '输入 1 音量加' }).click();
+  await firstStrip(page).getByRole('button', { name: '输入 1 音量加' }).click();
 }
 
 export interface OpenRequest {

@@ -28,6 +28,7 @@ export interface Venue {
   /** The URL the host printed, with its token. */
   url: string;
   token: string;
+  netns: VenueNet;
   browser: Browser;
   /** The host's printed lines so far. */
   hostLines: string[];
@@ -69,21 +70,31 @@ function startDevices(net: VenueNet): Promise<ChildProcess> {
 }
 
 // The link may still be coming up (the wire filter starts on its own): wait until a device answers a
-// connect from the controller's side.
-function linkCarries(net: VenueNet): Promise<void> {
+// connect from the controller's side, then check that the round trip holds the delay both ways.
+function linkCarries(net: VenueNet, delayMs: number): Promise<void> {
   const probe = `
     const net = require('node:net');
     const end = Date.now() + ${STARTUP_MS};
     const attempt = () => {
-      const s = net.connect(6000, '${VELMO_HIGH}', () => { s.destroy(); process.exit(0); });
+      const s = net.connect(6000, '${KORVA_HIGH}', () => { s.destroy(); timed(); });
       s.setTimeout(1000, () => s.destroy(new Error('time-out')));
       s.on('error', () => (Date.now() > end ? process.exit(1) : setTimeout(attempt, 100)));
     };
+    const timed = () => {
+      const start = performance.now();
+      const s = net.connect(6000, '${KORVA_HIGH}', () => { console.log(performance.now() - start); s.destroy(); });
+      s.on('error', () => process.exit(1));
+    };
     attempt();`;
   return new Promise((done, fail) =>
-    execFile('ip', ['netns', 'exec', net.ctl, process.execPath, '-e', probe], (error) =>
-      error ? fail(new Error('the venue link carries nothing')) : done(),
-    ),
+    execFile('ip', ['netns', 'exec', net.ctl, process.execPath, '-e', probe], (error, stdout) => {
+      const roundTrip = Number(stdout);
+      if (error || !Number.isFinite(roundTrip)) return fail(new Error('the venue link carries nothing'));
+      if (roundTrip < 2 * delayMs * 0.9) {
+        return fail(new Error(`the venue link's round trip is ${roundTrip} ms, not ${2 * delayMs} ms`));
+      }
+      done();
+    }),
   );
 }
 
@@ -158,7 +169,7 @@ export async function openVenue(delayMs = 0): Promise<Venue> {
   };
   try {
     devicesChild = await startDevices(net);
-    await linkCarries(net);
+    await linkCarries(net, delayMs);
     const host = await startHost(net, hostLines);
     hostChild = host.child;
     browser = await launchChromium(undefined, chromiumIn(net, dir));
@@ -178,6 +189,7 @@ export async function openVenue(delayMs = 0): Promise<Venue> {
     const running = host.child;
     return {
       url: host.url,
+      netns: net,
       token: new URL(host.url).searchParams.get('token') ?? '',
       browser,
       hostLines,
