@@ -3,7 +3,7 @@
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../host/limits';
 import { eventually } from '../e2e/support/session';
-import { removeLeftovers } from './support/netns';
+import { PREFIX, removeLeftovers } from './support/netns';
 import { chooseModel, connectTo, openFromPage, openPage, searchAddresses, stepUp } from './support/page';
 import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, type Venue } from './support/venue';
 
@@ -63,7 +63,7 @@ describe('bad input on the venue network', () => {
     // Every open to a silent address stays pending, so the cap fills; the one beyond it is refused.
     const cap = DEFAULT_LIMITS.maxSockets;
     const crowd = Array.from({ length: cap + 1 }, (_, k) => ({
-      host: `10.237.61.${100 + (k % 100)}`,
+      host: `${PREFIX}.${100 + (k % 100)}`,
       port: 6000,
     }));
     const third = await openPage(v);
