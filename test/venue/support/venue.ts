@@ -30,11 +30,8 @@ export interface Venue {
   token: string;
   netns: VenueNet;
   browser: Browser;
-  /** The host's printed lines so far. */
-  hostLines: string[];
   hostRunning(): boolean;
-  /** The devices as they are now, read in their namespace. */
-  devices(): Promise<DeviceReading[]>;
+  /** The device at `address` as it is now, read in its namespace. */
   device(address: string): Promise<DeviceReading>;
   close(): Promise<void>;
 }
@@ -163,7 +160,7 @@ export async function openVenue(delayMs = 0): Promise<Venue> {
       process.kill(-hostChild.pid, 'SIGTERM');
       await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
     }
-    devicesChild?.disconnect();
+    if (devicesChild?.connected) devicesChild.disconnect();
     net.remove();
     rmSync(dir, { recursive: true, force: true });
   };
@@ -192,9 +189,7 @@ export async function openVenue(delayMs = 0): Promise<Venue> {
       netns: net,
       token: new URL(host.url).searchParams.get('token') ?? '',
       browser,
-      hostLines,
       hostRunning: () => running.exitCode === null && running.signalCode === null,
-      devices,
       async device(address) {
         const found = (await devices()).find((device) => device.address === address);
         if (!found) throw new Error(`no device at ${address}`);
