@@ -11,7 +11,7 @@ export interface DeviceSpec {
 /** What the test reads of a device. */
 export interface DeviceReading {
   address: string;
-  model: ModelName;
+  model: string;
   gains: number[];
   gainFrames: number;
   loginId: number | null;
