@@ -5,7 +5,7 @@ import { DEFAULT_LIMITS } from '../../host/limits';
 import { eventually } from '../e2e/support/session';
 import { PREFIX, removeLeftovers } from './support/netns';
 import { chooseModel, connectTo, openFromPage, openPage, searchAddresses, stepUp } from './support/page';
-import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, type Venue } from './support/venue';
+import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, VELMO_LOW, type Venue } from './support/venue';
 
 let venue: Venue | undefined;
 const open = async (delayMs = 0) => {
@@ -31,6 +31,15 @@ describe.each([0, 20])('venue network, %i ms added each way on the device link',
     await stepUp(page);
     await eventually(async () => (await v.device(KORVA_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
     expect((await v.device(KORVA_HIGH)).gainFrames).toBe(before.gainFrames + 1);
+  });
+});
+
+describe('searching twice', () => {
+  it('a search right after another lists every device of the model again', async () => {
+    const page = await openPage(await open());
+    const both = [VELMO_HIGH, VELMO_LOW].sort();
+    expect((await searchAddresses(page)).sort()).toEqual(both);
+    expect((await searchAddresses(page)).sort()).toEqual(both);
   });
 });
 
