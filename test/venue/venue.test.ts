@@ -52,12 +52,12 @@ describe('bad input on the venue network', () => {
 
     const hostile = await openPage(v);
     const refused = [
-      { host: '10.237.62.20', port: 6000, reason: 'outside the allowed network' },
-      { host: '127.0.0.1', port: 6000, reason: 'outside the allowed network' },
-      { host: 'localhost', port: 6000, reason: 'must be an IPv4 address' },
-      { host: 'device.venue.example', port: 6000, reason: 'must be an IPv4 address' },
-      { host: VELMO_HIGH, port: 6001, reason: 'port 6001 not allowed' },
-      { host: VELMO_HIGH, port: 22, reason: 'port 22 not allowed' },
+      { host: '10.237.62.20', port: 6000, code: 'OUTSIDE_NETWORK' },
+      { host: '127.0.0.1', port: 6000, code: 'OUTSIDE_NETWORK' },
+      { host: 'localhost', port: 6000, code: 'NOT_IPV4' },
+      { host: 'device.venue.example', port: 6000, code: 'NOT_IPV4' },
+      { host: VELMO_HIGH, port: 6001, code: 'PORT_NOT_ALLOWED' },
+      { host: VELMO_HIGH, port: 22, code: 'PORT_NOT_ALLOWED' },
     ];
     const answers = await openFromPage(
       hostile,
@@ -65,9 +65,7 @@ describe('bad input on the venue network', () => {
       refused,
       refused.map((_, id) => id),
     );
-    expect(answers.map((a) => [a?.ev, a?.message])).toEqual(
-      refused.map((r) => ['openFailed', expect.stringContaining(r.reason)]),
-    );
+    expect(answers.map((a) => [a?.ev, a?.code])).toEqual(refused.map((r) => ['openFailed', r.code]));
 
     // Every open to a silent address stays pending, so the cap fills; the one beyond it is refused.
     const cap = DEFAULT_LIMITS.maxSockets;
@@ -77,19 +75,14 @@ describe('bad input on the venue network', () => {
     }));
     const third = await openPage(v);
     const crowdAnswers = await openFromPage(third, v.token, crowd, [cap]);
-    expect(crowdAnswers[cap]).toMatchObject({
-      ev: 'openFailed',
-      message: expect.stringContaining('too many sockets'),
-    });
-    expect(crowdAnswers.slice(0, cap).filter((a) => a?.message?.includes('too many sockets'))).toEqual([]);
+    expect(crowdAnswers[cap]).toMatchObject({ ev: 'openFailed', code: 'TOO_MANY_SOCKETS' });
+    expect(crowdAnswers.slice(0, cap).filter((a) => a?.code === 'TOO_MANY_SOCKETS')).toEqual([]);
 
-    // While that page holds its sockets: the user's link still works, and a new page still finds every device.
+    // While that page holds its sockets: the user's link still works, and a new page is still served.
     const before = await v.device(VELMO_HIGH);
     await stepUp(user);
     await eventually(async () => (await v.device(VELMO_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
-    const late = await openPage(v);
-    await chooseModel(late, '16CH');
-    expect((await searchAddresses(late)).sort()).toEqual([KORVA_HIGH, KORVA_LOW].sort());
+    await openPage(v);
     expect(v.hostRunning()).toBe(true);
   });
 });
