@@ -89,10 +89,23 @@ export function createUtil() {
     return bytes;
   };
 
+  // The characters of a text that the device's character set cannot hold, each once, in order of
+  // first appearance; a name holding one would be stored with a question mark in its place.
+  const getUnstorableChars = (text: string): string[] => {
+    const found: string[] = [];
+    for (const ch of text) {
+      const code = ch.charCodeAt(0);
+      const storable = ch.length === 1 && (code < 0x80 || (encode?.[code] ?? 0) !== 0);
+      if (!storable && !found.includes(ch)) found.push(ch);
+    }
+    return found;
+  };
+
   return {
     bytesToString,
     getMixStringByBytes,
     getBytesByMixString,
+    getUnstorableChars,
     hasGbkTable: (): boolean => rows !== undefined,
     setGbkTable(table: GbkTable): void {
       encode = encodeTableOf(table);

@@ -15,6 +15,15 @@ export interface TcpClient {
   close(closed?: () => void, failed?: (message: string) => void): void;
 }
 
+export interface PromptOptions {
+  // Mask the typed text (password prompts).
+  secret?: boolean;
+  // The text the field opens with, selected so that typing replaces it.
+  value?: string;
+  // Offer the keyboard for a number with decimals.
+  numeric?: boolean;
+}
+
 export interface Dialogs {
   alert(message: string, title: string, done?: () => void): void;
   // buttons null: the dialog facility's own two default buttons; answer counts buttons from 1
@@ -24,13 +33,12 @@ export interface Dialogs {
     buttons: [string, string] | null,
     answer: (button: number) => void,
   ): void;
-  // secret: mask the typed text (password prompts)
   prompt(
     message: string,
     title: string,
     buttons: [string, string],
     answer: (button: number, text: string) => void,
-    options?: { secret?: boolean },
+    options?: PromptOptions,
   ): void;
   // answer counts entries from 1; the cancel entry comes after the last entry
   actionSheet(title: string, entries: string[], cancel: string, answer: (index: number) => void): void;

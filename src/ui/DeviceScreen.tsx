@@ -11,7 +11,7 @@ export function DeviceScreen(props: ViewProps) {
   const { ctrl, ui } = props;
   const rows = (ctrl.device_list ?? []).map((entry) => [
     String(entry.id),
-    visibleText(entry.name),
+    visibleText(ctrl.device_shownName(entry.name)),
     visibleText(entry.version),
     entry.ip,
     entry.state === 1 ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE,

@@ -16,7 +16,10 @@ function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
   useEffect(() => {
     const active = document.activeElement as HTMLElement | null;
     const before = active && active !== document.body ? active : screensFocus();
-    box.current?.querySelector<HTMLElement>(selector)?.focus();
+    const target = box.current?.querySelector<HTMLElement>(selector);
+    target?.focus();
+    // A field that opens with the current value has it selected, so typing replaces it.
+    if (target instanceof HTMLInputElement) target.select();
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
@@ -64,6 +67,8 @@ function Dialog({ model, screensFocus }: { model: DialogModel; screensFocus: Foc
             ref={input}
             class="dialog-input"
             type={model.secret ? 'password' : 'text'}
+            inputMode={model.numeric ? 'decimal' : undefined}
+            defaultValue={model.value}
             aria-label={visibleText(model.message)}
             autoComplete="off"
           />

@@ -26,6 +26,8 @@ export interface PromptModel extends Base {
   message: string;
   buttons: readonly [string, string];
   secret: boolean;
+  value: string;
+  numeric: boolean;
   answer(button: number, text: string): void;
 }
 export interface SheetModel extends Base {
@@ -100,8 +102,17 @@ export function createDialogOverlay(options: OverlayOptions): { dialogs: Dialogs
     },
     prompt(message, title, buttons, answer, promptOptions) {
       const id = nextId++;
-      const secret = promptOptions?.secret === true;
-      open({ kind: 'prompt', id, title, message, buttons, secret, answer: once(id, answer) });
+      open({
+        kind: 'prompt',
+        id,
+        title,
+        message,
+        buttons,
+        secret: promptOptions?.secret === true,
+        value: promptOptions?.value ?? '',
+        numeric: promptOptions?.numeric === true,
+        answer: once(id, answer),
+      });
     },
     actionSheet(title, entries, cancel, answer) {
       const id = nextId++;

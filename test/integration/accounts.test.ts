@@ -216,7 +216,7 @@ describe('password change', () => {
     return loggedInApp(8, [ADMIN, OPERATOR, SECOND_ADMIN], 1);
   }
 
-  it('trims the typed text and sends it once per matching account, with a masked prompt', () => {
+  it('asks twice, trims the typed text and sends it once per matching account, with masked prompts', () => {
     const f = loggedInAdmin();
     const ui = f.app.velmo_ui;
     f.ctrl.setting_onClick_password();
@@ -226,6 +226,13 @@ describe('password change', () => {
       secret: true,
     });
     f.t.dialogs.answer({ text: '  new1  ' });
+    expect(f.sentSince()).toEqual([]);
+    expect(f.t.dialogs.last()).toMatchObject({
+      kind: 'prompt',
+      message: ui.PROMPT_INPUT_NEW_PASSWORD_AGAIN,
+      secret: true,
+    });
+    f.t.dialogs.answer({ text: 'new1' });
     expect(f.t.busy.message).toBe(ui.PROMPT_MODIFY_ING);
     const field = [...ascii('new1'), ...zeros(12)];
     expect(f.sentSince()).toEqual([
@@ -269,6 +276,20 @@ describe('password change', () => {
     expect(f.sentSince()).toEqual([]);
   });
 
+  it.each([
+    ['a mismatch', [{ text: 'new1' }, { text: 'new2' }], ['PROMPT_PASSWORD_MISMATCH']],
+    ['a cancelled second prompt', [{ text: 'new1' }, { button: 2, text: 'new1' }], []],
+  ] as const)('changes nothing after %s', (_name, answers, toasts) => {
+    const f = loggedInAdmin();
+    f.t.toasts.length = 0;
+    f.ctrl.setting_onClick_password();
+    for (const typed of answers) f.t.dialogs.answer(typed);
+    f.t.flush();
+    expect(f.sentSince()).toEqual([]);
+    expect(f.t.busy.visible).toBe(false);
+    expect(f.t.toasts).toEqual(toasts.map((key) => f.app.velmo_ui[key]));
+  });
+
   it('sends nothing when no account matches, and the spinner goes after 5000 ms', () => {
     const f = onlineApp();
     f.ctrl.modifyPassword('x');
@@ -290,6 +311,7 @@ describe('secrecy', () => {
     f.t.clock.advance(1000);
     logIn(f, 1, { text: 'admin888' });
     f.ctrl.setting_onClick_password();
+    f.t.dialogs.answer({ text: 'S3cretNew' });
     f.t.dialogs.answer({ text: 'S3cretNew' });
     f.t.flush();
     expect(f.app.velmo_data.getUserLoginInfo().id).toBe(1);

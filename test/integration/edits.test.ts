@@ -21,10 +21,12 @@ describe('typed gain', () => {
     ['12', 840],
     ['12dB', 840],
     ['   5', 770],
-    ['+1e1', 820],
     ['.5', 725],
     ['-7.', 650],
-    ['1e', 730],
+    ['0,5', 725],
+    ['-3,25', 688],
+    ['+1.5 dB', 735],
+    ['\u22126 ', 660],
   ])('%j is gain index %i', (typed, index) => {
     const f = loggedIn();
     at(f.app.velmo_data.getChannelList(), 9)[10] = 0x80; // muted output 2 keeps its mute
@@ -34,7 +36,22 @@ describe('typed gain', () => {
     expect(f.t.toasts).toEqual([]);
   });
 
-  it.each(['12.05', '-72.01', 'abc', '', '-', '.', 'e5', 'dB 5'])('%j is refused', (typed) => {
+  it.each([
+    '12.05',
+    '-72.01',
+    'abc',
+    '',
+    '-',
+    '.',
+    'e5',
+    'dB 5',
+    '5abc',
+    '1e1',
+    '+1e1',
+    '1e',
+    '1.2.3',
+    '1,5,0',
+  ])('%j is refused', (typed) => {
     const f = loggedIn();
     const before = [...at(f.app.velmo_data.getChannelList(), 0)];
     f.ctrl.modifyChannelValue(0, typed);
@@ -80,6 +97,19 @@ describe('channel name', () => {
     expect(f.sentSince()).toEqual([]);
   });
 
+  it.each([
+    ['Mic🎤', '🎤'],
+    ['µ-Mic µ', 'µ'],
+    ['🎤µ', '🎤 µ'],
+  ])('refuses %j, naming what the device cannot store, and keeps the old name', (typed, named) => {
+    const f = loggedIn();
+    const before = f.ctrl.volume_list[0]?.channelName;
+    f.ctrl.modifyChannelName(0, typed);
+    expect(f.t.toasts).toEqual([f.app.velmo_ui.NAME_UNSTORABLE_CHARS + named]);
+    expect(f.ctrl.volume_list[0]?.channelName).toBe(before);
+    expect(f.sentSince()).toEqual([]);
+  });
+
   it('keeps a name the device refused', () => {
     const f = loggedIn();
     f.device.refuse.add(0x12);
@@ -113,6 +143,13 @@ describe('device name', () => {
     const f = loggedIn();
     f.ctrl.modifyDeviceName(typed);
     expect(f.t.toasts).toEqual([f.app.velmo_ui[toast]]);
+    expect(f.sentSince()).toEqual([]);
+  });
+
+  it('refuses a name with a character the device cannot store, naming it', () => {
+    const f = loggedIn();
+    f.ctrl.modifyDeviceName('Hall 🎤');
+    expect(f.t.toasts).toEqual([`${f.app.velmo_ui.NAME_UNSTORABLE_CHARS}🎤`]);
     expect(f.sentSince()).toEqual([]);
   });
 

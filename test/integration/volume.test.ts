@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { UNDO_MUTE_ALL_MS } from '../../src/velmo/ctrl/volume';
 import { at } from '../support/at';
 import { ADMIN, loggedInApp } from './ctrlFixture';
 import { offlineApp } from './linkDevice';
@@ -148,6 +149,42 @@ describe('mutes', () => {
     ]);
   });
 
+  it('offers an undo that unmutes only what All Mute muted, until the offer runs out', () => {
+    const f = loaded16();
+    f.ctrl.volume_onClick_mute(3);
+    f.ctrl.volume_onClick_muteAll();
+    f.ctrl.volume_onClick_muteAll();
+    f.ctrl.volume_onClick_mute(5); // unmuted by hand meanwhile: nothing to restore there
+    f.sentSince();
+    expect(f.ctrl.volume_undoMuteAll).toHaveLength(15);
+    f.ctrl.volume_onClick_undoMuteAll();
+    const restored = [0, 1, 2, 4, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15];
+    expect(f.sentSince()).toEqual(restored.map((k) => [0x50, 4, k, 0, 0, 0]));
+    expect(f.ctrl.volume_list.slice(0, 16).map((item) => item.isMute)).toEqual(
+      Array.from({ length: 16 }, (_, k) => k === 3),
+    );
+    expect(f.ctrl.volume_undoMuteAll).toBeNull();
+    f.ctrl.volume_onClick_undoMuteAll();
+    expect(f.sentSince()).toEqual([]);
+
+    f.ctrl.volume_onClick_muteAll();
+    f.t.clock.advance(UNDO_MUTE_ALL_MS - 1);
+    expect(f.ctrl.volume_undoMuteAll).not.toBeNull();
+    f.t.clock.advance(1);
+    expect(f.ctrl.volume_undoMuteAll).toBeNull();
+  });
+
+  it('offers no undo when every channel of the half was muted already, nor after a rebuild', () => {
+    const f = loaded16();
+    for (let k = 0; k < 16; k++) f.ctrl.volume_onClick_mute(k);
+    f.ctrl.volume_onClick_muteAll();
+    expect(f.ctrl.volume_undoMuteAll).toBeNull();
+    f.ctrl.volume_onClick_switch();
+    f.ctrl.volume_onClick_muteAll();
+    f.ctrl.volume_updateData();
+    expect(f.ctrl.volume_undoMuteAll).toBeNull();
+  });
+
   it('works on the view and cache while offline, sending nothing', () => {
     const { t, app, ctrl } = offlineApp();
     ctrl.volume_onClick_muteAll();
@@ -182,6 +219,10 @@ describe('typed value and name prompts', () => {
       });
       f.t.dialogs.answer({ button: 2, text: typed });
       expect(f.sentSince()).toEqual([]);
+      if (handler === 'volume_onClick_volumnNum') {
+        // It opens with the strip's value and the keyboard for a number.
+        expect(f.t.dialogs.last()?.prompt).toEqual({ value: '-72.0', numeric: true });
+      }
       f.ctrl[handler](18);
       f.t.dialogs.answer({ button: 1, text: typed });
       expect(f.sentSince()).toEqual([command]);

@@ -1,6 +1,6 @@
 // Dialogs that record what the app shows and answer as the test scripts them. Shared by the
 // virtual-clock test platform and the Node test app; `later` decides how an answer is delivered.
-import type { Dialogs } from '../../src/platform/port';
+import type { Dialogs, PromptOptions } from '../../src/platform/port';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt' | 'actionSheet';
 
@@ -15,6 +15,7 @@ export interface ShownDialog {
   buttons: [string, string] | null; // confirm and prompt; null: the facility's own buttons
   entries: string[]; // action sheet entries, cancel last
   secret: boolean; // a prompt whose text is masked
+  prompt?: PromptOptions; // a prompt's options as given
   answered: boolean;
   // Answers this dialog now (the test's own call is the user's event).
   answer(answer?: DialogAnswer): void;
@@ -76,7 +77,15 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
     },
     prompt(message, title, buttons, answer, options) {
       show(
-        { kind: 'prompt', message, title, buttons, entries: [], secret: options?.secret === true },
+        {
+          kind: 'prompt',
+          message,
+          title,
+          buttons,
+          entries: [],
+          secret: options?.secret === true,
+          prompt: options,
+        },
         (button, text) => answer(button, text),
       );
     },

@@ -19,6 +19,8 @@ const KEYS = [
   'VOLUME_INPUT',
   'VOLUME_OUTPUT',
   'VOLUME_ALL_MUTE',
+  'VOLUME_UNDO_ALL_MUTE',
+  'VOLUME_FINE',
   'VOLUME_SET_CHANNEL_NUM',
   'VOLUME_SET_CHANNEL_NAME',
   'VOLUME_VAL_INPUT_INVALID',
@@ -37,6 +39,7 @@ const KEYS = [
   'SETTING_APP_VERSION',
   'SETTING_MODIFY_PASSWORD',
   'SETTING_AUTO_LOGIN',
+  'SETTING_AUTO_LOGIN_SCOPE',
   'SETTING_MIXER',
   'SETTING_MODIFY_DEVICE_NAME',
   'PROMPT_DEVICE_SEARCHING',
@@ -62,6 +65,8 @@ const KEYS = [
   'PROMPT_QUIT_ACCOUNT_SUCC',
   'PROMPT_QUIT_ACCOUNT_FAIL',
   'PROMPT_INPUT_NEW_PASSWORD',
+  'PROMPT_INPUT_NEW_PASSWORD_AGAIN',
+  'PROMPT_PASSWORD_MISMATCH',
   'PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE',
   'PROMPT_PASSWORD_CAN_NOT_EXCEED_16',
   'PROMPT_SET_AUTO_LOGIN_FAIL',
@@ -71,6 +76,7 @@ const KEYS = [
   'PROMPT_MODIFY_ING',
   'PROMPT_MODIFY_SUCC',
   'PROMPT_MODIFY_FAIL',
+  'NAME_UNSTORABLE_CHARS',
 ];
 
 describe('text tables', () => {
@@ -90,7 +96,11 @@ describe('text tables', () => {
     ['PROMPT_DEVICE_CONNECT_FAIL', '连接失败\uff0c请重试', 'connect fail, please retry again!'],
     ['PROMPT_DEVICE_ASK_DISCONNECT', '想要断开连接吗\uff1f', 'Want to disconnect?'],
     ['MENU_DEVICE', '联机', 'Online'],
-    ['VOLUME_NAME_LEN_LIMIT', '通道名不能超过10个字符', 'Channel Name Must Less Than 10 Characters'],
+    [
+      'VOLUME_NAME_LEN_LIMIT',
+      '通道名不能超过10字节（10个字母或5个汉字）',
+      'Channel Name Cannot Exceed 10 Bytes (10 Letters or 5 Chinese Characters)',
+    ],
     [
       'PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT',
       '断开连接后可切换设备',

@@ -123,15 +123,23 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
       disconnect(3);
     },
 
+    // A masked field hides a typo, and a mistyped new password locks the account: it is asked twice.
     setting_onClick_password() {
-      dialogs.prompt(
-        velmo_ui.PROMPT_INPUT_NEW_PASSWORD,
-        velmo_ui.PROMPT_TITLE,
-        buttons(),
-        (button, typed) => {
-          if (button === 1) ctrl().modifyPassword(typed.trim());
-        },
-        { secret: true },
+      const ask = (message: string, answered: (typed: string) => void) =>
+        dialogs.prompt(
+          message,
+          velmo_ui.PROMPT_TITLE,
+          buttons(),
+          (button, typed) => {
+            if (button === 1) answered(typed.trim());
+          },
+          { secret: true },
+        );
+      ask(velmo_ui.PROMPT_INPUT_NEW_PASSWORD, (first) =>
+        ask(velmo_ui.PROMPT_INPUT_NEW_PASSWORD_AGAIN, (second) => {
+          if (first === second) ctrl().modifyPassword(first);
+          else dialogs.toast(velmo_ui.PROMPT_PASSWORD_MISMATCH);
+        }),
       );
     },
 

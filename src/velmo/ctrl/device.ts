@@ -1,6 +1,6 @@
 // The device screen's view: model choice, search, connect question and logout.
-
 import type { DeviceEntry } from '../../comm/DeviceManager';
+import { decodeNameField } from '../../common/nameField';
 import { DEVICE_CODE_ENUM } from '../velmo_protocol';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
@@ -21,11 +21,13 @@ export interface DeviceSlice {
   device_onClick_model(): void;
   device_onClick_search(): void;
   searchDevice(): void;
+  // A device entry's name as the list and the connect question draw it (the entry keeps its own).
+  device_shownName(name: string): string;
 }
 
 type DeviceDeps = Pick<
   CtrlDeps,
-  'platform' | 'velmo_dataApi' | 'velmo_data' | 'DeviceManager' | 'TcpManger' | 'velmo_ui'
+  'platform' | 'velmo_dataApi' | 'velmo_data' | 'DeviceManager' | 'TcpManger' | 'velmo_ui' | 'util'
 >;
 // The slice itself, and what it calls in the others.
 type DeviceCtrl = DeviceSlice &
@@ -44,6 +46,9 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
     device_curIndex: -1,
     device_isLogin: undefined,
 
+    device_shownName(name) {
+      return decodeNameField(name, (bytes) => deps.util.getMixStringByBytes(bytes));
+    },
     device_updateData() {
       ctrl().device_list = velmo_dataApi.getDeviceList();
       ctrl().device_curIndex = -1;
@@ -56,7 +61,7 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
       // One device at a time: another entry is offered only after a disconnect.
       if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
       const ip = entry.ip;
-      const name = printable(entry.name).trim();
+      const name = printable(ctrl().device_shownName(entry.name)).trim();
       dialogs.confirm(
         ui.PROMPT_DEVICE_ASK_CONNECT + name + ui.CHAR_QUESTION_MARK,
         ui.PROMPT_TITLE,

@@ -1,27 +1,11 @@
 // Edits the user asks for outside the account flow: scene loads, typed gains and names.
 import type { CtrlDeps } from './deps';
+import { gainIndexOf, inGainRange, parseTypedGain } from './typedGain';
 import type { VelmoCtrl } from './types';
 
 const SPINNER_MS = 5000;
-const GAIN_MIN_DB = -72;
-const GAIN_MAX_DB = 12;
 const CHANNEL_NAME_MAX = 10;
 const DEVICE_NAME_BYTES = 20;
-
-// Leading blanks, sign, digits with an optional point, optional exponent; the rest is ignored.
-const LEADING_NUMBER = /^\s*([+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?)/;
-
-function readLeadingNumber(text: string): number | undefined {
-  const match = LEADING_NUMBER.exec(text);
-  return match ? Number(match[1]) : undefined;
-}
-
-// Tenths of a dB above -72, halves upward. Rounding the tenths to 1e-6 first keeps a typed
-// 1.15 from landing on 11.4999... and rounding down.
-function gainIndexOf(db: number): number {
-  const tenths = Math.round((db - GAIN_MIN_DB) * 10 * 1e6) / 1e6;
-  return Math.floor(tenths + 0.5);
-}
 
 export interface EditsSlice {
   __tmpSceneNo: number;
@@ -44,6 +28,14 @@ type EditsCtrl = EditsSlice & Pick<VelmoCtrl, 'readCurSceneInChannelData' | 'vol
 export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
   const { dialogs } = platform;
+
+  // A character the device cannot hold would be stored as a question mark: name it and send nothing.
+  const refusedChars = (name: string) => {
+    const unstorable = util.getUnstorableChars(name);
+    if (unstorable.length === 0) return false;
+    dialogs.toast(velmo_ui.NAME_UNSTORABLE_CHARS + unstorable.join(' '));
+    return true;
+  };
 
   const rebuildStrips = () => {
     ctrl().volume_updateData();
@@ -74,8 +66,8 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
     },
 
     modifyChannelValue(index, value) {
-      const db = readLeadingNumber(value);
-      if (db === undefined || !(db >= GAIN_MIN_DB && db <= GAIN_MAX_DB)) {
+      const db = parseTypedGain(value);
+      if (db === undefined || !inGainRange(db)) {
         dialogs.toast(velmo_ui.VOLUME_VAL_INPUT_INVALID);
         return;
       }
@@ -88,6 +80,7 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
         dialogs.toast(velmo_ui.VOLUME_NAME_CANNOT_EMPTY);
         return;
       }
+      if (refusedChars(name)) return;
       const bytes = util.getBytesByMixString(name);
       if (bytes.length > CHANNEL_NAME_MAX) {
         dialogs.toast(velmo_ui.VOLUME_NAME_LEN_LIMIT);
@@ -102,6 +95,7 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
         dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EMPTY);
         return;
       }
+      if (refusedChars(newName)) return;
       const bytes = util.getBytesByMixString(newName);
       if (bytes.length > DEVICE_NAME_BYTES) {
         dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EXCEED_10);

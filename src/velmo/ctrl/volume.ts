@@ -1,4 +1,6 @@
 // The volume screen's state and handlers: strips of one half, faders, step buttons, mutes, meters.
+
+import type { PromptOptions } from '../../platform/port';
 import type { CurSceneInfo } from '../velmo_data';
 import type { VolumeInfo } from '../velmo_dataApi';
 import type { CtrlDeps } from './deps';
@@ -8,6 +10,8 @@ import type { VelmoCtrl } from './types';
 export const THUMB_LOWEST = 0.5;
 export const THUMB_TRAVEL = 13.0;
 export const METER_BAR = 16.2;
+// How long All Mute can be taken back.
+export const UNDO_MUTE_ALL_MS = 6000;
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
@@ -40,6 +44,12 @@ export interface VolumeSlice {
   volume_isCurInput: boolean;
   // Horizontal scrolling of the strip row; off while a finger is on a fader.
   volume_isScrollEnabled: boolean;
+  // Fine mode: a fader drag moves the gain a tenth of a dB per few pixels.
+  volume_isFine: boolean;
+  // The positions All Mute muted while its undo is offered, otherwise null.
+  volume_undoMuteAll: number[] | null;
+  volume_onClick_fine(): void;
+  volume_onClick_undoMuteAll(): void;
   volume_updateData(): void;
   volume_touchStart(): void;
   volume_touchEnd(): void;
@@ -78,7 +88,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
 
-  const ask = (message: string, answered: (text: string) => void) =>
+  const ask = (message: string, answered: (text: string) => void, options?: PromptOptions) =>
     platform.dialogs.prompt(
       message,
       velmo_ui.PROMPT_TITLE,
@@ -86,13 +96,23 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
       (button, text) => {
         if (button === 1) answered(text);
       },
+      options,
     );
+
+  // Each offer of an undo has its own number, so an older offer's timer leaves a newer one alone.
+  let undoOffer = 0;
+  const withdrawUndo = () => {
+    undoOffer++;
+    ctrl().volume_undoMuteAll = null;
+  };
 
   return {
     volume_curScene: velmo_dataApi.getCurScene(),
     volume_list: [],
     volume_isCurInput: true,
     volume_isScrollEnabled: true,
+    volume_isFine: false,
+    volume_undoMuteAll: null,
 
     volume_updateData() {
       ctrl().volume_curScene = velmo_dataApi.getCurScene();
@@ -101,6 +121,12 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
         held.set(item, item.volumeIndex);
         item.updateRange();
       }
+      // The strips now show new values: an undo would restore mutes they no longer hold.
+      withdrawUndo();
+    },
+
+    volume_onClick_fine() {
+      ctrl().volume_isFine = !ctrl().volume_isFine;
     },
 
     volume_touchStart() {
@@ -156,16 +182,45 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     volume_onClick_muteAll() {
       const half = Math.floor(ctrl().volume_list.length / 2);
       const start = ctrl().volume_isCurInput ? 0 : half;
-      for (let i = start; i < start + half; i++) {
-        const item = ctrl().volume_list[i];
+      // A second tap while the undo is offered keeps what the first one can restore.
+      const unmuted = [...(ctrl().volume_undoMuteAll ?? [])];
+      for (let position = start; position < start + half; position++) {
+        const item = ctrl().volume_list[position];
         if (!item) continue;
+        if (!item.isMute && !unmuted.includes(position)) unmuted.push(position);
         item.isMute = true;
-        velmo_dataApi.setMute(i, true);
+        velmo_dataApi.setMute(position, true);
+      }
+      withdrawUndo();
+      if (unmuted.length === 0) return;
+      ctrl().volume_undoMuteAll = unmuted;
+      const offer = undoOffer;
+      platform.setTimeout(() => {
+        if (offer !== undoOffer) return;
+        withdrawUndo();
+        platform.redraw();
+      }, UNDO_MUTE_ALL_MS);
+    },
+
+    // Unmutes what All Mute muted; channels that were muted before stay muted.
+    volume_onClick_undoMuteAll() {
+      const positions = ctrl().volume_undoMuteAll ?? [];
+      withdrawUndo();
+      for (const position of positions) {
+        const item = ctrl().volume_list[position];
+        if (!item?.isMute) continue;
+        item.isMute = false;
+        velmo_dataApi.setMute(position, false);
       }
     },
 
     volume_onClick_volumnNum(index) {
-      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text));
+      const item = ctrl().volume_list[index];
+      const current = item?.list[item.volumeIndex];
+      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text), {
+        value: current,
+        numeric: true,
+      });
     },
 
     volume_onClick_channelName(index) {
