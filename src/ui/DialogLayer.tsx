@@ -1,7 +1,7 @@
 // The dialogs, toasts and busy spinner drawn over the screens.
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState } from './dialogs';
+import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState, toastRoom } from './dialogs';
 import { pure } from './pure';
 import { visibleText } from './text';
 
@@ -27,7 +27,18 @@ function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
   return box;
 }
 
-function Dialog({ model, screensFocus }: { model: DialogModel; screensFocus: FocusBack }) {
+// Veils keep the band of the toasts shown free, so that a toast never covers a dialog's entries.
+const veilStyle = (room: number) => ({ paddingBottom: `${room}rem` });
+
+function Dialog({
+  model,
+  screensFocus,
+  room,
+}: {
+  model: DialogModel;
+  screensFocus: FocusBack;
+  room: number;
+}) {
   const input = useRef<HTMLInputElement>(null);
   const box = useFocusOnOpen(model.kind === 'prompt' ? 'input' : 'button', screensFocus);
   const typed = () => input.current?.value ?? '';
@@ -48,7 +59,7 @@ function Dialog({ model, screensFocus }: { model: DialogModel; screensFocus: Foc
   };
   const titleId = `dialog-title-${model.id}`;
   return (
-    <div class="dialog-veil">
+    <div class="dialog-veil" style={veilStyle(room)}>
       <div
         ref={box}
         class={`dialog ${model.kind}`}
@@ -104,10 +115,10 @@ function Dialog({ model, screensFocus }: { model: DialogModel; screensFocus: Foc
   );
 }
 
-function Busy({ message, screensFocus }: { message: string; screensFocus: FocusBack }) {
+function Busy({ message, screensFocus, room }: { message: string; screensFocus: FocusBack; room: number }) {
   const box = useFocusOnOpen('.busy', screensFocus);
   return (
-    <div class="busy-veil" ref={box} data-testid="busy">
+    <div class="busy-veil" ref={box} data-testid="busy" style={veilStyle(room)}>
       <div
         class="busy"
         role="alertdialog"
@@ -126,12 +137,13 @@ function Busy({ message, screensFocus }: { message: string; screensFocus: FocusB
 // The overlay replaces its lists when they change, so unchanged lists skip the redraw.
 export const DialogLayer = pure(function DialogLayer(state: OverlayState & { screensFocus: FocusBack }) {
   const { screensFocus } = state;
+  const room = toastRoom(state.toasts.length);
   return (
     <>
       {state.open.map((model) => (
-        <Dialog key={model.id} model={model} screensFocus={screensFocus} />
+        <Dialog key={model.id} model={model} screensFocus={screensFocus} room={room} />
       ))}
-      {state.busy !== null ? <Busy message={state.busy} screensFocus={screensFocus} /> : null}
+      {state.busy !== null ? <Busy message={state.busy} screensFocus={screensFocus} room={room} /> : null}
       <div class="toasts" role="status" aria-live="polite">
         {state.toasts.map((toast) => (
           <div key={toast.id} class="toast" data-testid="toast">

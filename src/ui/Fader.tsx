@@ -1,8 +1,18 @@
-// A vertical fader: relative drag, one change of the controller per value change, and keys.
+// A vertical fader: relative drag (coarse or fine, resting at 0 dB on the way), a double tap to
+// 0 dB, one change of the controller per value change, and keys.
 import type { JSX } from 'preact';
 import { useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
-import { dragIndex, keyIndex, TOP_INDEX, TRACK_HEIGHT } from './geometry';
+import {
+  dragIndex,
+  isDoubleTap,
+  keyIndex,
+  risenBy,
+  type Tap,
+  TOP_INDEX,
+  TRACK_HEIGHT,
+  UNITY_INDEX,
+} from './geometry';
 import { pure } from './pure';
 
 interface FaderProps {
@@ -17,20 +27,30 @@ interface FaderProps {
 
 interface Drag {
   pointer: number;
+  startX: number;
   startY: number;
   startIndex: number;
   pxPerUnit: number;
+  fine: boolean;
+  turned: boolean;
+  moved: boolean;
+}
+
+interface FaderMemory {
+  drag: Drag | null;
+  lastTap: Tap | null;
 }
 
 type PointerHandler = JSX.TargetedPointerEvent<HTMLDivElement>;
 
+// Finger travel within which a touch still counts as a tap.
+const TAP_SLOP_PX = 6;
+
+// Upright screens show the canvas turned (see app.css).
+const isTurned = () => window.matchMedia('(orientation: portrait)').matches;
+
 // The handlers read the item at event time: a completed load replaces the list mid-drag.
-function faderHandlers(
-  ctrl: VelmoCtrl,
-  redraw: () => void,
-  position: number,
-  drag: { current: Drag | null },
-) {
+function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, memory: FaderMemory) {
   const current = () => ctrl.volume_list[position];
 
   const moveTo = (index: number) => {
@@ -41,8 +61,17 @@ function faderHandlers(
   };
 
   const onPointerEnd = (event: PointerHandler) => {
-    if (drag.current?.pointer !== event.pointerId) return;
-    drag.current = null;
+    const d = memory.drag;
+    if (d?.pointer !== event.pointerId) return;
+    memory.drag = null;
+    if (event.type === 'pointerup' && !d.moved) {
+      const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+      const second = isDoubleTap(memory.lastTap, tap);
+      memory.lastTap = second ? null : tap;
+      if (second) moveTo(UNITY_INDEX);
+    } else {
+      memory.lastTap = null;
+    }
     ctrl.volume_touchEnd();
     redraw();
   };
@@ -50,24 +79,33 @@ function faderHandlers(
   return {
     onPointerDown(event: PointerHandler) {
       const now = current();
-      if (!now || drag.current) return;
+      if (!now || memory.drag) return;
       const track = event.currentTarget;
       event.preventDefault();
       track.setPointerCapture(event.pointerId);
       track.focus({ preventScroll: true });
-      drag.current = {
+      memory.drag = {
         pointer: event.pointerId,
+        startX: event.clientX,
         startY: event.clientY,
         startIndex: now.volumeIndex,
-        pxPerUnit: track.getBoundingClientRect().height / TRACK_HEIGHT,
+        // Layout size, not the drawn one: the canvas may be turned, never scaled.
+        pxPerUnit: track.offsetHeight / TRACK_HEIGHT,
+        fine: ctrl.volume_isFine,
+        turned: isTurned(),
+        moved: false,
       };
       ctrl.volume_touchStart();
       redraw();
     },
     onPointerMove(event: PointerHandler) {
-      const d = drag.current;
+      const d = memory.drag;
       if (!d || d.pointer !== event.pointerId) return;
-      moveTo(dragIndex(d.startIndex, d.startY - event.clientY, d.pxPerUnit));
+      const dx = event.clientX - d.startX;
+      const dy = event.clientY - d.startY;
+      if (!d.moved && Math.hypot(dx, dy) < TAP_SLOP_PX) return;
+      d.moved = true;
+      moveTo(dragIndex(d.startIndex, risenBy(dx, dy, d.turned), d.pxPerUnit, d.fine));
     },
     onPointerEnd,
     onKeyDown(event: JSX.TargetedKeyboardEvent<HTMLDivElement>) {
@@ -82,8 +120,8 @@ function faderHandlers(
 
 export const Fader = pure(function Fader(props: FaderProps) {
   const { ctrl, redraw, position } = props;
-  const drag = useRef<Drag | null>(null);
-  const on = useMemo(() => faderHandlers(ctrl, redraw, position, drag), [ctrl, redraw, position]);
+  const memory = useRef<FaderMemory>({ drag: null, lastTap: null });
+  const on = useMemo(() => faderHandlers(ctrl, redraw, position, memory.current), [ctrl, redraw, position]);
   return (
     <div
       class="track"

@@ -40,7 +40,10 @@ export function SettingScreen(props: ViewProps) {
           data-testid="setting-auto-login"
           onClick={tap(props, () => ctrl.setting_onClick_autoLogin())}
         >
-          <span>{ui.SETTING_AUTO_LOGIN}</span>
+          <span class="setting-label">
+            <span>{ui.SETTING_AUTO_LOGIN}</span>
+            <span class="setting-note">{ui.SETTING_AUTO_LOGIN_SCOPE}</span>
+          </span>
           <span class="tick-box">{ticked ? <img src={image('checkbox_on.png')} alt="" /> : null}</span>
         </button>
         <button

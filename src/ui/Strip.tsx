@@ -2,11 +2,13 @@
 // is handed only the values it draws, so a level reply re-renders the meters and nothing else.
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
+import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { Fader } from './Fader';
 import { FADER_MARKS, faderMarkTop, METER_MARKS, meterMarkTop } from './geometry';
 import { controlLabels } from './labels';
 import type { MeterBoard } from './meters';
 import { pure } from './pure';
+import { StepButton } from './StepButton';
 import { image, tap } from './view';
 
 export interface StripProps {
@@ -87,8 +89,6 @@ type Handlers = ReturnType<typeof stripHandlers>;
 function stripHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number) {
   const props = { redraw };
   return {
-    up: tap(props, () => ctrl.volume_onClick_rangeUp(position)),
-    down: tap(props, () => ctrl.volume_onClick_rangeDown(position)),
     gain: tap(props, () => ctrl.volume_onClick_volumnNum(position)),
     mute: tap(props, () => ctrl.volume_onClick_mute(position)),
     name: tap(props, () => ctrl.volume_onClick_channelName(position)),
@@ -99,7 +99,6 @@ interface FaderColumnProps {
   ctrl: VelmoCtrl;
   redraw(): void;
   position: number;
-  on: Handlers;
   upLabel: string;
   downLabel: string;
   faderLabel: string;
@@ -111,7 +110,13 @@ interface FaderColumnProps {
 const FaderColumn = pure(function FaderColumn(props: FaderColumnProps) {
   return (
     <div class="fader-col">
-      <button type="button" class="step up" aria-label={props.upLabel} onClick={props.on.up} />
+      <StepButton
+        ctrl={props.ctrl}
+        redraw={props.redraw}
+        position={props.position}
+        direction={1}
+        label={props.upLabel}
+      />
       <div class="fader">
         <Fader
           ctrl={props.ctrl}
@@ -124,7 +129,13 @@ const FaderColumn = pure(function FaderColumn(props: FaderColumnProps) {
         />
         <FaderMarks />
       </div>
-      <button type="button" class="step down" aria-label={props.downLabel} onClick={props.on.down} />
+      <StepButton
+        ctrl={props.ctrl}
+        redraw={props.redraw}
+        position={props.position}
+        direction={-1}
+        label={props.downLabel}
+      />
     </div>
   );
 });
@@ -143,7 +154,7 @@ const StripButtons = pure(function StripButtons(props: StripButtonsProps) {
   return (
     <>
       <button type="button" class="gain-value" aria-label={props.gainLabel} onClick={props.on.gain}>
-        {props.gain}
+        {props.gain === '' ? '' : `${props.gain}${FIXED_TEXTS.GAIN_UNIT}`}
       </button>
       <button
         type="button"
@@ -155,7 +166,7 @@ const StripButtons = pure(function StripButtons(props: StripButtonsProps) {
         <img src={image(props.isMute ? 'music_off.png' : 'music_on.png')} alt="" />
       </button>
       <button type="button" class="channel-name" aria-label={props.nameLabel} onClick={props.on.name}>
-        {props.name}
+        <span>{props.name}</span>
       </button>
     </>
   );
@@ -173,7 +184,6 @@ export const Strip = pure(function Strip(props: StripProps) {
           ctrl={ctrl}
           redraw={redraw}
           position={position}
-          on={on}
           upLabel={`${channel} ${labels.gainUp}`}
           downLabel={`${channel} ${labels.gainDown}`}
           faderLabel={`${channel} ${labels.gain}`}

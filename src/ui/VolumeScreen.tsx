@@ -12,9 +12,13 @@ interface VolumeButtonsProps {
   ctrl: VelmoCtrl;
   redraw(): void;
   isInput: boolean;
+  isFine: boolean;
+  canUndo: boolean;
   inputText: string;
   outputText: string;
   muteAllText: string;
+  fineText: string;
+  undoText: string;
 }
 
 const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
@@ -23,6 +27,8 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
     () => ({
       switch: tap({ redraw }, () => ctrl.volume_onClick_switch()),
       muteAll: tap({ redraw }, () => ctrl.volume_onClick_muteAll()),
+      fine: tap({ redraw }, () => ctrl.volume_onClick_fine()),
+      undo: tap({ redraw }, () => ctrl.volume_onClick_undoMuteAll()),
     }),
     [ctrl, redraw],
   );
@@ -32,9 +38,23 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
         <span class={isInput ? 'shown' : undefined}>{`${props.inputText} /`}</span>
         <span class={isInput ? undefined : 'shown'}>{props.outputText}</span>
       </button>
+      <button
+        type="button"
+        class={`side-btn fine ${props.isFine ? 'on' : ''}`}
+        data-testid="fine"
+        aria-pressed={props.isFine}
+        onClick={on.fine}
+      >
+        {props.fineText}
+      </button>
       <button type="button" class="side-btn" data-testid="mute-all" onClick={on.muteAll}>
         {props.muteAllText}
       </button>
+      {props.canUndo ? (
+        <button type="button" class="side-btn undo" data-testid="undo-mute-all" onClick={on.undo}>
+          {props.undoText}
+        </button>
+      ) : null}
     </>
   );
 });
@@ -85,9 +105,13 @@ export function VolumeScreen(props: ViewProps) {
           ctrl={ctrl}
           redraw={redraw}
           isInput={isInput}
+          isFine={ctrl.volume_isFine}
+          canUndo={ctrl.volume_undoMuteAll !== null}
           inputText={ui.VOLUME_INPUT}
           outputText={ui.VOLUME_OUTPUT}
           muteAllText={ui.VOLUME_ALL_MUTE}
+          fineText={ui.VOLUME_FINE}
+          undoText={ui.VOLUME_UNDO_ALL_MUTE}
         />
       </SideColumn>
     </section>

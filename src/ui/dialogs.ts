@@ -5,6 +5,11 @@ import type { Dialogs } from '../platform/port';
 // What this dialog facility offers when a caller gives no buttons of its own.
 export const DEFAULT_BUTTONS: readonly [string, string] = ['OK', 'Cancel'];
 export const TOAST_MS = 2500;
+// The height a shown toast takes in the band at the bottom edge (one line, its gap, in layout
+// units), and the band's margin: dialogs stay above it (app.css, .toast and .toasts).
+const TOAST_LINE = 3.8;
+const TOAST_MARGIN = 0.8;
+export const toastRoom = (count: number): number => (count === 0 ? 0 : count * TOAST_LINE + TOAST_MARGIN);
 
 interface Base {
   id: number;
@@ -66,6 +71,8 @@ export function dismiss(model: DialogModel, text = ''): void {
 export function createDialogOverlay(options: OverlayOptions): { dialogs: Dialogs; state: OverlayState } {
   const state: OverlayState = { open: [], toasts: [], busy: null };
   let nextId = 1;
+  // The latest showing of each toast: only its timer takes the toast away.
+  const showings = new Map<Toast, number>();
 
   // Wraps a caller's answer so that it runs at most once and closes its dialog first.
   function once<A extends unknown[]>(id: number, answer: (...args: A) => void) {
@@ -118,12 +125,21 @@ export function createDialogOverlay(options: OverlayOptions): { dialogs: Dialogs
       const id = nextId++;
       open({ kind: 'sheet', id, title, entries: [...entries], cancel, answer: once(id, answer) });
     },
+    // The same text while it is shown merges with it and stays for the full time again.
     toast(message) {
-      const toast = { id: nextId++, message };
-      state.toasts = [...state.toasts, toast];
-      options.redraw();
+      let toast = state.toasts.find((t) => t.message === message);
+      if (!toast) {
+        toast = { id: nextId++, message };
+        state.toasts = [...state.toasts, toast];
+        options.redraw();
+      }
+      const shown = toast;
+      const showing = nextId++;
+      showings.set(shown, showing);
       options.setTimeout(() => {
-        state.toasts = state.toasts.filter((t) => t !== toast);
+        if (showings.get(shown) !== showing) return;
+        showings.delete(shown);
+        state.toasts = state.toasts.filter((t) => t !== shown);
         options.redraw();
       }, TOAST_MS);
     },

@@ -26,11 +26,62 @@ export function faderMarkTop(db: number): number {
   return TRACK_HEIGHT - (THUMB_LOWEST + THUMB_HEIGHT / 2 + THUMB_TRAVEL * fraction);
 }
 
-// The fader follows the finger from where it touched: the thumb moves as far as the finger.
-export function dragIndex(startIndex: number, risenPx: number, pxPerUnit: number): number {
+export const UNITY_INDEX = velmo_paramters.GAIN_ENUM.indexOf('0.0');
+// Fine mode: one step (0.1 dB) per this many layout units of finger travel.
+const FINE_UNITS_PER_STEP = 0.4;
+// Finger travel that stays on 0 dB when a drag reaches it, so that unity is easy to hit and feel.
+const DETENT_UNITS = 1.2;
+
+// The fader follows the finger from where it touched: coarse, the thumb moves as far as the
+// finger; fine, a tenth of a dB per few pixels. A drag that reaches 0 dB rests there for a
+// stretch of travel before it goes on.
+export function dragIndex(startIndex: number, risenPx: number, pxPerUnit: number, fine = false): number {
   const start = clamp(startIndex, 0, TOP_INDEX);
-  const moved = (risenPx / pxPerUnit) * (TOP_INDEX / THUMB_TRAVEL);
-  return clamp(Math.round(start + moved), 0, TOP_INDEX);
+  const stepsPerPx = fine ? 1 / (FINE_UNITS_PER_STEP * pxPerUnit) : TOP_INDEX / (THUMB_TRAVEL * pxPerUnit);
+  const towardUnity = Math.sign(UNITY_INDEX - start);
+  const toUnityPx = (UNITY_INDEX - start) / stepsPerPx;
+  let steps = risenPx * stepsPerPx;
+  if (towardUnity !== 0 && Math.sign(risenPx) === towardUnity && Math.abs(risenPx) >= Math.abs(toUnityPx)) {
+    const beyond = Math.abs(risenPx - toUnityPx) - DETENT_UNITS * pxPerUnit;
+    steps = UNITY_INDEX - start + towardUnity * Math.max(0, beyond) * stepsPerPx;
+  }
+  return clamp(Math.round(start + steps), 0, TOP_INDEX);
+}
+
+// How far a finger moved up the fader. On an upright screen the canvas is drawn turned a quarter
+// clockwise, so the fader's up points to the screen's right.
+export const risenBy = (dx: number, dy: number, turned: boolean): number => (turned ? dx : -dy);
+
+export interface Tap {
+  time: number;
+  x: number;
+  y: number;
+}
+const DOUBLE_TAP_MS = 350;
+const DOUBLE_TAP_PX = 24;
+
+export const isDoubleTap = (previous: Tap | null, tap: Tap): boolean =>
+  previous !== null &&
+  tap.time - previous.time <= DOUBLE_TAP_MS &&
+  Math.hypot(tap.x - previous.x, tap.y - previous.y) <= DOUBLE_TAP_PX;
+
+// A held step button: the first repeat after a pause, then steady; after a moment it moves by
+// whole dB, landing on whole values, so that -72 to 0 dB takes seconds, not hundreds of taps.
+const HOLD_FIRST_MS = 400;
+const HOLD_REPEAT_MS = 80;
+const HOLD_FAST_AFTER = 12;
+const WHOLE_DB = 10;
+
+export const heldDelay = (repeat: number): number => (repeat === 0 ? HOLD_FIRST_MS : HOLD_REPEAT_MS);
+
+export function heldIndex(index: number, direction: 1 | -1, repeat: number): number {
+  const from = clamp(index, 0, TOP_INDEX);
+  if (repeat < HOLD_FAST_AFTER) return clamp(from + direction, 0, TOP_INDEX);
+  const whole =
+    direction > 0
+      ? (Math.floor(from / WHOLE_DB) + 1) * WHOLE_DB
+      : (Math.ceil(from / WHOLE_DB) - 1) * WHOLE_DB;
+  return clamp(whole, 0, TOP_INDEX);
 }
 
 const KEY_STEPS: Record<string, number> = {

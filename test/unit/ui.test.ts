@@ -2,7 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Dialogs } from '../../src/platform/port';
 import { createDialogOverlay, DEFAULT_BUTTONS, dismiss, TOAST_MS } from '../../src/ui/dialogs';
-import { dragIndex, FADER_MARKS, faderMarkTop, keyIndex, meterMarkTop } from '../../src/ui/geometry';
+import {
+  dragIndex,
+  FADER_MARKS,
+  faderMarkTop,
+  heldDelay,
+  heldIndex,
+  isDoubleTap,
+  keyIndex,
+  meterMarkTop,
+  risenBy,
+} from '../../src/ui/geometry';
 import { createRedrawScheduler } from '../../src/ui/redraw';
 import { visibleText } from '../../src/ui/text';
 import { at } from '../support/at';
@@ -130,6 +140,20 @@ describe('dialog overlay', () => {
     dialogs.hideBusy();
     expect(state.busy).toBeNull();
   });
+
+  it('merges the same text while it is shown and keeps it for the full time from the last showing', () => {
+    const { dialogs, state, timers } = setup();
+    dialogs.toast('modify succ');
+    dialogs.toast('other');
+    dialogs.toast('modify succ');
+    expect(state.toasts.map((t) => t.message)).toEqual(['modify succ', 'other']);
+    timers[0].run();
+    expect(state.toasts.map((t) => t.message)).toEqual(['modify succ', 'other']);
+    timers[2].run();
+    expect(state.toasts.map((t) => t.message)).toEqual(['other']);
+    dialogs.toast('modify succ');
+    expect(state.toasts.map((t) => t.message)).toEqual(['other', 'modify succ']);
+  });
 });
 
 describe('fader', () => {
@@ -144,6 +168,54 @@ describe('fader', () => {
     [900, -10, 775],
   ])('from %i, a finger risen %i px gives %i', (start, risen, expected) => {
     expect(dragIndex(start, risen, 10)).toBe(expected);
+  });
+
+  // 0 dB is index 720; a drag that reaches it rests there for 12 px (1.2 units) of travel.
+  it.each([
+    ['rising onto unity', 700, 5, false, 720],
+    ['still resting', 700, 15, false, 720],
+    ['past the rest', 700, 16, false, 726],
+    ['falling onto unity', 800, -20, false, 720],
+    ['falling past the rest', 800, -40, false, 619],
+    ['leaving unity, no rest', 720, 10, false, 785],
+    ['not reaching unity', 600, 10, false, 665],
+    ['fine: 4 px a step', 720, 4, true, 721],
+    ['fine: down', 720, -40, true, 710],
+    ['fine: through unity', 715, 40, true, 722],
+  ])('%s: from %i risen %i px (fine %s) gives %i', (_name, start, risen, fine, expected) => {
+    expect(dragIndex(start, risen, 10, fine)).toBe(expected);
+  });
+
+  it.each([
+    [0, 1, 0, 1],
+    [100, 1, 11, 101],
+    [100, 1, 12, 110],
+    [105, 1, 12, 110],
+    [110, 1, 30, 120],
+    [105, -1, 12, 100],
+    [110, -1, 12, 100],
+    [840, 1, 0, 840],
+    [3, -1, 20, 0],
+    [836, 1, 20, 840],
+  ] as const)('held from %i, direction %i, repeat %i, goes to %i', (index, direction, repeat, expected) => {
+    expect(heldIndex(index, direction, repeat)).toBe(expected);
+  });
+
+  it('repeats after a pause, then steadily', () => {
+    expect([0, 1, 2, 30].map(heldDelay)).toEqual([400, 80, 80, 80]);
+  });
+
+  it.each([
+    [null, { time: 100, x: 0, y: 0 }, false],
+    [{ time: 0, x: 0, y: 0 }, { time: 350, x: 10, y: 10 }, true],
+    [{ time: 0, x: 0, y: 0 }, { time: 351, x: 0, y: 0 }, false],
+    [{ time: 0, x: 0, y: 0 }, { time: 100, x: 30, y: 0 }, false],
+  ])('after %j, a tap %j is a double tap: %s', (previous, tap, expected) => {
+    expect(isDoubleTap(previous, tap)).toBe(expected);
+  });
+
+  it('reads a drag to the right as rising while the canvas is turned', () => {
+    expect([risenBy(5, -3, false), risenBy(5, -3, true)]).toEqual([3, 5]);
   });
 
   it.each([
