@@ -44,6 +44,8 @@ const NETS = {
   hostProbes: 90,
   hostCrowd: 91,
   hostCrowdDemo: 92,
+  simCommand: 130,
+  e2eFingers: 131,
 } as const;
 
 export type NetName = keyof typeof NETS;

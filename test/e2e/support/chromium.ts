@@ -1,9 +1,10 @@
-// Debian's Chromium, headless, with a fresh empty profile. A browser that cannot start is a
-// failure of the caller, never a reason to skip.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Headless Chromium with a fresh empty profile. The browser is the first of: the path in
+// VELMO_CHROMIUM, `chromium` on the PATH (Debian's), the headless build shipped inside the npm
+// package @sparticuz/chromium. A browser that cannot start is a failure of the caller, never a
+// reason to skip.
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium } from 'playwright-core';
 
 const FLAGS = [
@@ -16,12 +17,38 @@ const FLAGS = [
   '--disable-sync',
 ];
 
-function chromiumPath(): string {
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('chromium is not on PATH (apt-get install chromium); the browser cannot start');
+export const BROWSER_VARIABLE = 'VELMO_CHROMIUM';
+
+function onPath(env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {}
   }
+  return undefined;
+}
+
+async function packaged(): Promise<string> {
+  try {
+    const { default: shipped } = await import('@sparticuz/chromium');
+    return await shipped.executablePath();
+  } catch (error) {
+    throw new Error(
+      `no browser: ${BROWSER_VARIABLE} is unset, chromium is not on PATH, and @sparticuz/chromium gave none (${String(error)})`,
+    );
+  }
+}
+
+export async function chromiumPath(env = process.env): Promise<string> {
+  const named = env[BROWSER_VARIABLE];
+  if (named) {
+    if (!existsSync(named)) throw new Error(`${BROWSER_VARIABLE}=${named}: no such file`);
+    return named;
+  }
+  return onPath(env) ?? (await packaged());
 }
 
 export interface Browser {
@@ -32,22 +59,27 @@ export interface Browser {
 // `executablePath`: a wrapper that starts Chromium elsewhere (in a network namespace) with these arguments.
 export async function launchChromium(
   viewport = { width: 667, height: 375 },
-  executablePath = chromiumPath(),
+  executablePath?: string,
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'velmo-chromium-'));
   // Root in a container has no sandbox to drop into.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless: true,
-    args: [...FLAGS, ...sandbox],
-    viewport,
-  });
-  return {
-    context,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: executablePath ?? (await chromiumPath()),
+      headless: true,
+      args: [...FLAGS, ...sandbox],
+      viewport,
+    });
+    return {
+      context,
+      async close() {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(profile, { recursive: true, force: true });
+    throw error;
+  }
 }
