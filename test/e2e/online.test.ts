@@ -27,7 +27,7 @@ const ADMIN = '1 : admin';
 const OPERATOR = '2 : operator';
 
 const open = sessionsOn(NET);
-const gainText = (index: number) => ((index - 720) / 10).toFixed(1);
+const gainText = (index: number) => `${((index - 720) / 10).toFixed(1)} dB`;
 // How far down each meter's cover reaches into its bar, in pixels, as drawn.
 const coverHeights = (s: Session) =>
   s.page.locator('.meter-bar').evaluateAll((bars) =>
@@ -117,7 +117,7 @@ describe('volume', () => {
     await one.locator('.gain-value').click();
     await dialog(page, 'prompt').locator('input').fill('3.14');
     await answer(page, 'prompt', '确定');
-    await expectText(one.locator('.gain-value'), '3.1');
+    await expectText(one.locator('.gain-value'), '3.1 dB');
     await eventually(() => at(velmo.state.inputs, 0).gain).toBe(751);
 
     const mute = one.getByRole('button', { name: '输入 1 静音' });

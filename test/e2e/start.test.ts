@@ -29,7 +29,7 @@ describe('start-up and shell', () => {
     const strips = page.locator('[data-testid=strips] .strip');
     expect(await strips.count()).toBe(8);
     expect(await texts(page.locator('.strip-no'))).toEqual(['1', '2', '3', '4', '5', '6', '7', '8']);
-    expect(new Set(await texts(page.locator('.gain-value')))).toEqual(new Set(['-72.0']));
+    expect(new Set(await texts(page.locator('.gain-value')))).toEqual(new Set(['-72.0 dB']));
     expect(await page.locator('[role=slider]').first().getAttribute('aria-valuetext')).toBe('-72.0');
     await shoot(page, 'volume-offline');
 

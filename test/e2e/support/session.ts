@@ -10,8 +10,9 @@ import { type Browser, launchChromium } from './chromium';
 import { startDemo } from './demo';
 
 const SHOTS = join(process.cwd(), 'test-output', 'e2e');
-const PHONE = { width: 667, height: 375 };
-const TABLET = { width: 1024, height: 768 };
+export const PHONE = { width: 667, height: 375 };
+export const UPRIGHT = { width: 375, height: 667 };
+export const TABLET = { width: 1024, height: 768 };
 
 export interface Session {
   page: Page;
@@ -66,13 +67,16 @@ export function sessionsOn(
   };
 }
 
-// The screen as a phone in landscape and as a tablet shows it.
+// The screen as a phone in landscape, a phone held upright and a tablet show it; the page is
+// left at the size it had.
 export async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, `${name}-667x375.png`) });
-  await page.setViewportSize(TABLET);
-  await page.screenshot({ path: join(SHOTS, `${name}-1024x768.png`) });
-  await page.setViewportSize(PHONE);
+  const size = page.viewportSize() ?? PHONE;
+  for (const viewport of [PHONE, UPRIGHT, TABLET]) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: join(SHOTS, `${name}-${viewport.width}x${viewport.height}.png`) });
+  }
+  await page.setViewportSize(size);
 }
 
 export const dialog = (page: Page, kind: 'alert' | 'confirm' | 'prompt' | 'sheet'): Locator =>
