@@ -94,6 +94,7 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
     const renames = succeeded();
     ctrl.setting_onClick_password();
     app.dialogs.answer({ text: ' N3w-pass ' });
+    app.dialogs.answer({ text: 'N3w-pass' });
     await app.waitFor(() => succeeded() === renames + 1, 'the password change');
     expect(at(d.state.accounts, 0).password).toBe('N3w-pass');
 

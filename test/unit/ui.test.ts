@@ -147,9 +147,9 @@ describe('dialog overlay', () => {
     dialogs.toast('other');
     dialogs.toast('modify succ');
     expect(state.toasts.map((t) => t.message)).toEqual(['modify succ', 'other']);
-    timers[0].run();
+    at(timers, 0).run();
     expect(state.toasts.map((t) => t.message)).toEqual(['modify succ', 'other']);
-    timers[2].run();
+    at(timers, 2).run();
     expect(state.toasts.map((t) => t.message)).toEqual(['other']);
     dialogs.toast('modify succ');
     expect(state.toasts.map((t) => t.message)).toEqual(['other', 'modify succ']);
