@@ -72,6 +72,8 @@ export const StepButton = pure(function StepButton(props: StepButtonProps) {
       onPointerCancel={on.release}
       onLostPointerCapture={on.release}
       onClick={on.onClick}
+      // A long press would open the context menu on a phone instead of repeating.
+      onContextMenu={(event) => event.preventDefault()}
     />
   );
 });
