@@ -68,17 +68,29 @@ describe('start-up and shell', () => {
 
   it('draws on a 66.7 x 37.5 canvas that fits the screen; the strip parts have their sizes in its units', async () => {
     const { page } = await open();
-    // Boxes in layout units, measured from the canvas's own box.
+    // Boxes in layout units, measured from the canvas's own box. Upright, the canvas is drawn
+    // turned a quarter clockwise: its top is at the screen's right.
     const layout = () =>
       page.evaluate(() => {
         const canvas = document.querySelector('.canvas')!.getBoundingClientRect();
-        const unit = canvas.width / 66.7;
+        const turned = canvas.height > canvas.width;
+        const unit = (turned ? canvas.height : canvas.width) / 66.7;
         const box = (selector: string) => {
           const r = document.querySelector(selector)!.getBoundingClientRect();
-          return { top: r.top / unit, bottom: r.bottom / unit, height: r.height / unit };
+          return turned
+            ? {
+                top: (canvas.right - r.right) / unit,
+                bottom: (canvas.right - r.left) / unit,
+                height: r.width / unit,
+              }
+            : { top: r.top / unit, bottom: r.bottom / unit, height: r.height / unit };
         };
         return {
-          canvas: { width: canvas.width / unit, height: canvas.height / unit },
+          turned,
+          canvas: {
+            width: (turned ? canvas.height : canvas.width) / unit,
+            height: (turned ? canvas.width : canvas.height) / unit,
+          },
           fits:
             canvas.left >= 0 &&
             canvas.top >= 0 &&
@@ -99,6 +111,7 @@ describe('start-up and shell', () => {
       await page.setViewportSize(viewport);
       const l = await layout();
       expect(l.fits).toBe(true);
+      expect(l.turned).toBe(viewport.height > viewport.width);
       expect(l.canvas.height).toBeCloseTo(37.5, 1);
       expect(l.track.height).toBeCloseTo(18, 1);
       expect(l.thumb.height).toBeCloseTo(3.8, 1);
@@ -170,7 +183,7 @@ describe('device search', () => {
   it('by keyboard: Tab reaches every control of the volume screen, each named and with a visible focus', async () => {
     const { page } = await open();
     const reached: { name: string; role: string; outline: string }[] = [];
-    for (let i = 0; i < 8 * 6 + 4; i++) {
+    for (let i = 0; i < 8 * 6 + 5; i++) {
       await page.keyboard.press('Tab');
       reached.push(
         await page.evaluate(() => {
@@ -186,17 +199,17 @@ describe('device search', () => {
     expect(reached.filter((c) => c.name === '' || c.outline === 'none')).toEqual([]);
     const names = new Set(reached.map((c) => c.name));
     expect(names.size).toBe(reached.length);
-    for (const name of ['离线', '菜单', '全部静音', '输入 1 音量', '输入 1 静音', '输入 8 音量减'])
+    for (const name of ['离线', '菜单', '微调', '全部静音', '输入 1 音量', '输入 1 静音', '输入 8 音量减'])
       expect(names).toContain(name);
     expect(reached.filter((c) => c.role === 'slider')).toHaveLength(8);
   });
 
-  it('shows a name holding markup as text, and its zero bytes visibly', async () => {
+  it('shows a name holding markup as text, without the zero bytes that pad it', async () => {
     const { page, velmo } = await open();
     velmo.state.name = '<img src=x>';
     await search(page);
     const name = deviceRows(page).first().locator('td').nth(1);
-    expect(await name.textContent()).toMatch(/^<img src=x>(\\x00)+$/);
+    expect(await name.textContent()).toBe('<img src=x>');
     expect(await page.locator('[data-testid=devices] img').count()).toBe(0);
     await deviceRows(page).first().click();
     const message = await dialog(page, 'confirm').locator('.dialog-message').textContent();
