@@ -8,6 +8,7 @@
 //   also against the baseline's; and whether every step reached the device.
 import type { Page } from 'playwright-core';
 import { CMD } from '../sim/commands';
+import { DETENT_UNITS } from '../src/ui/geometry';
 import { testNet } from '../test/support/nets';
 import { connectKorva, pause, until, withDemo } from './support/korva';
 
@@ -124,11 +125,18 @@ function quantile(values: number[], q: number): number {
 }
 const ms = (value: number) => Number(value.toFixed(3));
 
-// Moves the pointer up one gain step at a time over the whole travel.
-async function drag(page: Page, x: number, bottomY: number, stepPx: number): Promise<void> {
+// Moves the pointer up one gain step at a time over the whole travel, and as far again as the
+// fader rests at 0 dB on the way.
+async function drag(
+  page: Page,
+  x: number,
+  bottomY: number,
+  stepPx: number,
+  restMoves: number,
+): Promise<void> {
   await page.mouse.move(x, bottomY);
   await page.mouse.down();
-  for (let k = 1; k <= STEPS; k++) await page.mouse.move(x, bottomY - k * stepPx);
+  for (let k = 1; k <= STEPS + restMoves; k++) await page.mouse.move(x, bottomY - k * stepPx);
   await page.mouse.up();
 }
 
@@ -153,11 +161,13 @@ export async function run(): Promise<Record<string, string | number>> {
     const box = await slider.boundingBox();
     if (!box) throw new Error('the fader is not drawn');
     const stepPx = (box.height / 18) * (13 / STEPS);
+    const restMoves = Math.ceil(((box.height / 18) * DETENT_UNITS) / stepPx);
     const x = box.x + box.width / 2;
-    const bottomY = box.y + box.height - 3;
+    // Above the lowest 0.5 units, which the step-down button's hit area covers.
+    const bottomY = box.y + box.height - (box.height / 18) * 0.7;
     const gainCommands = () => korva.received.filter((frame) => frame.cmd === CMD.gain).length;
     const before = gainCommands();
-    await drag(page, x, bottomY, stepPx);
+    await drag(page, x, bottomY, stepPx, restMoves);
     await until(async () => gainOfInput1() === STEPS, 'the last step at the device', 10_000);
     await pause(300);
     const received = gainCommands() - before;
@@ -192,7 +202,7 @@ export async function run(): Promise<Record<string, string | number>> {
       });
       document.body.append(pad);
     });
-    await drag(page, x, bottomY, stepPx);
+    await drag(page, x, bottomY, stepPx, restMoves);
 
     const s = await samples(page);
     const first = (values: number[]) => values.slice(0, LEVEL_REPLIES);

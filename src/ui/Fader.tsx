@@ -43,7 +43,7 @@ interface FaderMemory {
 
 type PointerHandler = JSX.TargetedPointerEvent<HTMLDivElement>;
 
-// Finger travel within which a touch still counts as a tap.
+// Finger travel within which a touch still counts as a tap (it still moves the fader).
 const TAP_SLOP_PX = 6;
 
 // Upright screens show the canvas turned (see app.css).
@@ -103,8 +103,7 @@ function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, me
       if (!d || d.pointer !== event.pointerId) return;
       const dx = event.clientX - d.startX;
       const dy = event.clientY - d.startY;
-      if (!d.moved && Math.hypot(dx, dy) < TAP_SLOP_PX) return;
-      d.moved = true;
+      if (Math.hypot(dx, dy) >= TAP_SLOP_PX) d.moved = true;
       moveTo(dragIndex(d.startIndex, risenBy(dx, dy, d.turned), d.pxPerUnit, d.fine));
     },
     onPointerEnd,

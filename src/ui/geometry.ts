@@ -30,7 +30,7 @@ export const UNITY_INDEX = velmo_paramters.GAIN_ENUM.indexOf('0.0');
 // Fine mode: one step (0.1 dB) per this many layout units of finger travel.
 const FINE_UNITS_PER_STEP = 0.4;
 // Finger travel that stays on 0 dB when a drag reaches it, so that unity is easy to hit and feel.
-const DETENT_UNITS = 1.2;
+export const DETENT_UNITS = 1.2;
 
 // The fader follows the finger from where it touched: coarse, the thumb moves as far as the
 // finger; fine, a tenth of a dB per few pixels. A drag that reaches 0 dB rests there for a
