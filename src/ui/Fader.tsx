@@ -34,10 +34,13 @@ interface Drag {
   fine: boolean;
   turned: boolean;
   moved: boolean;
+  // This touch came down soon after a tap, near it: lifted without a drag, it is a double tap.
+  second: boolean;
 }
 
 interface FaderMemory {
   drag: Drag | null;
+  // Where and when the last tap ended.
   lastTap: Tap | null;
 }
 
@@ -64,14 +67,10 @@ function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, me
     const d = memory.drag;
     if (d?.pointer !== event.pointerId) return;
     memory.drag = null;
-    if (event.type === 'pointerup' && !d.moved) {
-      const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
-      const second = isDoubleTap(memory.lastTap, tap);
-      memory.lastTap = second ? null : tap;
-      if (second) moveTo(UNITY_INDEX);
-    } else {
-      memory.lastTap = null;
-    }
+    const tapped = event.type === 'pointerup' && !d.moved;
+    memory.lastTap =
+      tapped && !d.second ? { time: event.timeStamp, x: event.clientX, y: event.clientY } : null;
+    if (tapped && d.second) moveTo(UNITY_INDEX);
     ctrl.volume_touchEnd();
     redraw();
   };
@@ -94,6 +93,7 @@ function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, me
         fine: ctrl.volume_isFine,
         turned: isTurned(),
         moved: false,
+        second: isDoubleTap(memory.lastTap, { time: event.timeStamp, x: event.clientX, y: event.clientY }),
       };
       ctrl.volume_touchStart();
       redraw();

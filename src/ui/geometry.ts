@@ -52,6 +52,7 @@ export function dragIndex(startIndex: number, risenPx: number, pxPerUnit: number
 // clockwise, so the fader's up points to the screen's right.
 export const risenBy = (dx: number, dy: number, turned: boolean): number => (turned ? dx : -dy);
 
+// A double tap: the second touch comes down within the time after the first was lifted, near it.
 export interface Tap {
   time: number;
   x: number;
