@@ -40,6 +40,27 @@ async function boxOf(page: Page, selector: Parameters<Page['locator']>[0]) {
   return box;
 }
 
+// Two taps 100 ms apart by the events' own clock, so that a loaded machine cannot stretch them.
+async function doubleTap(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const start = Date.now() / 1000;
+  const send = (type: 'mousePressed' | 'mouseReleased', clickCount: number, after: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      buttons: type === 'mousePressed' ? 1 : 0,
+      clickCount,
+      timestamp: start + after,
+    });
+  await send('mousePressed', 1, 0);
+  await send('mouseReleased', 1, 0.05);
+  await send('mousePressed', 2, 0.1);
+  await send('mouseReleased', 2, 0.15);
+  await cdp.detach();
+}
+
 const gainText = (index: number) => `${((index - UNITY) / 10).toFixed(1)} dB`;
 
 describe('targets and text sizes', () => {
@@ -223,7 +244,7 @@ describe('fader gestures', () => {
     await typeGain(page, velmo, '6', 780);
     const tapped = gainsSent(velmo, 0).length;
     const track = await boxOf(page, '.strip >> nth=0 >> [role=slider]');
-    await page.mouse.dblclick(track.x + track.width / 2, track.y + track.height / 2);
+    await doubleTap(page, track.x + track.width / 2, track.y + track.height / 2);
     await eventually(() => velmo.state.inputs[0]?.gain).toBe(UNITY);
     expect(gainsSent(velmo, 0).slice(tapped)).toEqual([UNITY]);
   });
