@@ -7,6 +7,7 @@
 // and as the baseline, a bare TCP connect across the same link.
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
+import { DETENT_UNITS } from '../src/ui/geometry';
 import { chooseModel, connectTo, firstStrip, goTo, openPage } from '../test/venue/support/page';
 import { KORVA_HIGH, openVenue, type Venue } from '../test/venue/support/venue';
 import { median, round } from './support/measure';
@@ -122,11 +123,14 @@ async function drag(venue: Venue, page: Page): Promise<{ received: number; settl
   if (!box) throw new Error('the fader is not on the screen');
   const stepPx = (box.height / 18) * (13 / STEPS);
   const x = box.x + box.width / 2;
-  const bottomY = box.y + box.height - 3;
+  // Above the lowest 0.5 units, which the step-down button's hit area covers.
+  const bottomY = box.y + box.height - (box.height / 18) * 0.7;
+  // As far again as the fader rests at 0 dB on the way.
+  const restMoves = Math.ceil(((box.height / 18) * DETENT_UNITS) / stepPx);
   const before = (await venue.device(KORVA_HIGH)).gainFrames;
   await page.mouse.move(x, bottomY);
   await page.mouse.down();
-  for (let k = 1; k <= STEPS; k++) await page.mouse.move(x, bottomY - k * stepPx);
+  for (let k = 1; k <= STEPS + restMoves; k++) await page.mouse.move(x, bottomY - k * stepPx);
   await page.mouse.up();
   const released = performance.now();
   await until(

@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, launchChromium } from '../../e2e/support/chromium';
+import { type Browser, chromiumPath, launchChromium } from '../../e2e/support/chromium';
 import type { DeviceReading, DeviceReport, DeviceRequest, DeviceSpec } from './devices';
 import { HOST_ADDRESS, makeVenueNet, PREFIX, type VenueNet } from './netns';
 
@@ -135,9 +135,10 @@ function startHost(net: VenueNet, lines: string[]): Promise<{ child: ChildProces
 }
 
 // Playwright starts "Chromium" through this script, which starts it in the controller's namespace.
-function chromiumIn(net: VenueNet, dir: string): string {
+async function chromiumIn(net: VenueNet, dir: string): Promise<string> {
   const path = join(dir, 'chromium');
-  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${net.ctl} /usr/bin/chromium "$@"\n`);
+  const browser = (await chromiumPath()).replaceAll("'", `'\\''`);
+  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${net.ctl} '${browser}' "$@"\n`);
   chmodSync(path, 0o755);
   return path;
 }
@@ -169,7 +170,7 @@ export async function openVenue(delayMs = 0): Promise<Venue> {
     await linkCarries(net, delayMs);
     const host = await startHost(net, hostLines);
     hostChild = host.child;
-    browser = await launchChromium(undefined, chromiumIn(net, dir));
+    browser = await launchChromium(undefined, await chromiumIn(net, dir));
     let seq = 0;
     const child = devicesChild;
     const devices = () =>
