@@ -15,6 +15,7 @@ interface VolumeButtonsProps {
   inputText: string;
   outputText: string;
   muteAllText: string;
+  live: boolean;
 }
 
 const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
@@ -32,7 +33,13 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
         <span class={isInput ? 'shown' : undefined}>{`${props.inputText} /`}</span>
         <span class={isInput ? undefined : 'shown'}>{props.outputText}</span>
       </button>
-      <button type="button" class="side-btn" data-testid="mute-all" onClick={on.muteAll}>
+      <button
+        type="button"
+        class="side-btn"
+        data-testid="mute-all"
+        aria-disabled={!props.live}
+        onClick={on.muteAll}
+      >
         {props.muteAllText}
       </button>
     </>
@@ -47,6 +54,7 @@ export function VolumeScreen(props: ViewProps) {
   const start = isInput ? 0 : half;
   const word = isInput ? ui.VOLUME_INPUT : ui.VOLUME_OUTPUT;
   const scene = ctrl.volume_curScene;
+  const live = ctrl.device_linkState === 'online';
   const strips = [];
   for (let i = 0; i < half; i++) {
     const position = start + i;
@@ -67,6 +75,7 @@ export function VolumeScreen(props: ViewProps) {
         rangePosition={item.rangePosition}
         isMute={item.isMute}
         name={visibleText(item.channelName)}
+        live={live}
       />,
     );
   }
@@ -88,6 +97,7 @@ export function VolumeScreen(props: ViewProps) {
           inputText={ui.VOLUME_INPUT}
           outputText={ui.VOLUME_OUTPUT}
           muteAllText={ui.VOLUME_ALL_MUTE}
+          live={live}
         />
       </SideColumn>
     </section>

@@ -41,6 +41,8 @@ export interface VolumeSlice {
   // Horizontal scrolling of the strip row; off while a finger is on a fader.
   volume_isScrollEnabled: boolean;
   volume_updateData(): void;
+  // The item of a position takes its record's values again (a refresh changed it); the meter stays.
+  volume_followRecord(position: number): void;
   volume_touchStart(): void;
   volume_touchEnd(): void;
   volume_onClick_switch(): void;
@@ -57,7 +59,8 @@ export interface VolumeSlice {
 
 type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
-type VolumeCtrl = VolumeSlice & Pick<VelmoCtrl, 'modifyChannelName' | 'modifyChannelValue'>;
+type VolumeCtrl = VolumeSlice &
+  Pick<VelmoCtrl, 'link_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue'>;
 
 export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
@@ -74,6 +77,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
   };
 
   const step = (index: number, by: number) => {
+    if (ctrl().link_refuseEdit()) return;
     const item = ctrl().volume_list[index];
     if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
@@ -101,6 +105,17 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
         held.set(item, item.volumeIndex);
         item.updateRange();
       }
+    },
+
+    volume_followRecord(position) {
+      const item = ctrl().volume_list[position];
+      const info = velmo_dataApi.getVolumeInfoList()[position];
+      if (!item || !info) return;
+      item.volumeIndex = info.volumeIndex;
+      item.isMute = info.isMute;
+      item.channelName = info.channelName;
+      held.set(item, item.volumeIndex);
+      item.updateRange();
     },
 
     volume_touchStart() {
@@ -135,6 +150,11 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     volume_onChange_range(index, value) {
       const item = ctrl().volume_list[index];
       if (!item) return;
+      // The slider may have bound its value in already: put back what the device has.
+      if (ctrl().link_refuseEdit()) {
+        item.volumeIndex = held.get(item) ?? item.volumeIndex;
+        return item.updateRange();
+      }
       const wanted = value ?? item.volumeIndex;
       if (!Number.isFinite(wanted)) {
         item.volumeIndex = held.get(item) ?? 0;
@@ -148,12 +168,13 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     volume_onClick_mute(index) {
       const item = ctrl().volume_list[index];
-      if (!item) return;
+      if (!item || ctrl().link_refuseEdit()) return;
       item.isMute = !item.isMute;
       velmo_dataApi.setMute(index, item.isMute);
     },
 
     volume_onClick_muteAll() {
+      if (ctrl().link_refuseEdit()) return;
       const half = Math.floor(ctrl().volume_list.length / 2);
       const start = ctrl().volume_isCurInput ? 0 : half;
       for (let i = start; i < start + half; i++) {
@@ -165,10 +186,12 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     },
 
     volume_onClick_volumnNum(index) {
+      if (ctrl().link_refuseEdit()) return;
       ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text));
     },
 
     volume_onClick_channelName(index) {
+      if (ctrl().link_refuseEdit()) return;
       ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl().modifyChannelName(index, text));
     },
   };
