@@ -44,6 +44,9 @@ const NETS = {
   hostProbes: 90,
   hostCrowd: 91,
   hostCrowdDemo: 92,
+  live: 150,
+  benchLive: 151,
+  e2eLive: 152,
 } as const;
 
 export type NetName = keyof typeof NETS;
