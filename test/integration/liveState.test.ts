@@ -17,9 +17,9 @@ function online(override?: (r: Request) => number[] | null | undefined) {
 describe('stall watch', () => {
   it.each([
     // levels polled every 150 ms: 1500 ms of silence after the first unanswered poll
-    { screen: 'tab_volume', stalledBy: 150 + 1500 + 250 },
+    { screen: 'tab_volume' as const, stalledBy: 150 + 1500 + 250 },
     // elsewhere, a refresh round (1000 ms) or a heartbeat left unanswered for 1500 ms
-    { screen: 'tab_menu', stalledBy: 1000 + 1500 + 250 },
+    { screen: 'tab_menu' as const, stalledBy: 1000 + 1500 + 250 },
   ])(
     'on $screen the state is stalled within $stalledBy ms of silence, online again at a frame',
     ({ screen, stalledBy }) => {
