@@ -11,7 +11,10 @@ function online(override?: (r: Request) => number[] | null | undefined) {
   const s = setupLink(8, { override: (r) => (silent ? null : override?.(r)) });
   s.connect();
   expect(s.ctrl.device_linkState).toBe('online');
-  return { ...s, silence: (on: boolean) => void (silent = on) };
+  const silence = (on: boolean) => {
+    silent = on;
+  };
+  return { ...s, silence };
 }
 
 describe('stall watch', () => {

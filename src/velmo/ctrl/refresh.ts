@@ -37,7 +37,12 @@ const same = (a: readonly number[], b: readonly number[]) =>
 export function storeProgram(data: VelmoData, program: number, record: number[]): boolean {
   if (program > LAST_PROGRAM) return false;
   const list = data.getProgramDataList();
-  const held = list.findIndex((stored) => decodeProgram(stored)?.program === program);
+  // After a load, program p sits at position p: a repeat finds its place at once.
+  const inPlace = list[program];
+  const held =
+    inPlace && decodeProgram(inPlace)?.program === program
+      ? program
+      : list.findIndex((stored) => decodeProgram(stored)?.program === program);
   const old = list[held];
   if (old === undefined) {
     data.addProgramData(record);
