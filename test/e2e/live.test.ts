@@ -23,6 +23,8 @@ const disabledStrips = (s: Session) =>
   s.page
     .locator('[data-testid=strips] .strip')
     .evaluateAll((strips) => strips.map((el) => el.getAttribute('aria-disabled')));
+// A greyed strip is aria-disabled, which Playwright will not click; a finger still can, and is told why.
+const tapGreyed = (s: Session, n: number) => strip(s.page, n).locator('.mute').click({ force: true });
 const coverHeights = (s: Session) =>
   s.page.locator('.meter-cover').evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.height));
 
@@ -31,7 +33,7 @@ describe('the link on screen', () => {
     const s = await open();
     await expectText(banner(s), '未连接设备去连接设备');
     expect(await disabledStrips(s)).toEqual(new Array(8).fill('true'));
-    await strip(s.page, 0).locator('.mute').click();
+    await tapGreyed(s, 0);
     await expectText(s.page.getByTestId('toast'), '未连接设备');
     expect(s.velmo.received).toEqual([]);
     await s.page.getByTestId('go-to-devices').click();
@@ -52,7 +54,7 @@ describe('the link on screen', () => {
     expect(new Set(await coverHeights(s))).toEqual(new Set(['16.2rem']));
     await shoot(s.page, 'volume-stalled');
     const gains = s.velmo.received.filter((r) => r.cmd === 0x50).length;
-    await strip(s.page, 0).locator('.mute').click();
+    await tapGreyed(s, 0);
     await expectText(s.page.getByTestId('toast'), '设备没有应答');
 
     s.velmo.resume();
