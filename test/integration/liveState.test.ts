@@ -100,6 +100,26 @@ describe('refresh while online', () => {
     expect(s.app.velmo_dataApi.getVolumeInfoList()[1]?.isMute).toBe(true);
   });
 
+  it('refresh replies still on their way when a new handshake starts never feed its load', () => {
+    const held: number[][] = [];
+    const s = online();
+    s.fake.override = (r) => {
+      if (r.cmd !== 0xe2) return undefined;
+      held.push(reply(0x08, 0xe2, [0, r.payload[1] ?? 0, ...new Array(87).fill(0)]));
+      return null;
+    };
+    s.t.clock.advance(1000); // one refresh round, its input records held back
+    expect(held).toHaveLength(8);
+    s.fake.override = undefined;
+    s.ctrl.connectDevice();
+    for (const late of held) s.t.tcp.last().push(late);
+    const from = s.requests().length;
+    s.t.clock.advance(1000);
+    expect(s.requests().slice(from).filter(isRead(0xe2))).toHaveLength(8);
+    expect(s.app.velmo_data.getChannelList()).toHaveLength(16);
+    expect(s.ctrl.device_linkState).toBe('online');
+  });
+
   it('a scene renamed elsewhere shows in the scene list and the title', () => {
     const s = online();
     s.fake.override = (r) =>

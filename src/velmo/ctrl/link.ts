@@ -70,6 +70,7 @@ type LinkCtrl = LinkSlice &
     | 'refresh_onChannel'
     | 'refresh_onConnect'
     | 'refresh_onLoginState'
+    | 'refresh_holdForLoad'
     | 'refresh_onProgram'
     | 'refresh_start'
     | 'refresh_stop'
@@ -261,11 +262,15 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
 
     connectDevice() {
       const attempt = ++latestAttempt;
-      ctrl().link_isLoading = true;
+      // On a link already online, refresh replies still on their way must not feed the new chain:
+      // no new round goes out, and the load counts from the connect command on.
+      ctrl().refresh_holdForLoad();
       send(pro.getDisconnectDevicePro());
       platform.setTimeout(() => {
         // A newer handshake sends its own: two would run two load chains side by side.
-        if (attempt === latestAttempt) send(pro.getConnectDevicePro());
+        if (attempt !== latestAttempt) return;
+        ctrl().link_isLoading = true;
+        send(pro.getConnectDevicePro());
       }, CONNECT_DELAY);
       platform.setTimeout(() => {
         if (attempt !== latestAttempt || onlineAttempt === attempt) return;
