@@ -25,8 +25,16 @@ const disabledStrips = (s: Session) =>
     .evaluateAll((strips) => strips.map((el) => el.getAttribute('aria-disabled')));
 // A greyed strip is aria-disabled, which Playwright will not click; a finger still can, and is told why.
 const tapGreyed = (s: Session, n: number) => strip(s.page, n).locator('.mute').click({ force: true });
-const coverHeights = (s: Session) =>
-  s.page.locator('.meter-cover').evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.height));
+// How much of each meter is lit, in pixels, as drawn: 0 for a blank meter.
+const litHeights = (s: Session) =>
+  s.page.locator('.meter-bar').evaluateAll((bars) =>
+    bars.map((bar) => {
+      const cover = bar.querySelector('.meter-cover');
+      return cover
+        ? Math.round(bar.getBoundingClientRect().bottom - cover.getBoundingClientRect().bottom)
+        : -1;
+    }),
+  );
 
 describe('the link on screen', () => {
   it('no device: the strips are drawn greyed, with the notice and the way to the device screen', async () => {
@@ -44,14 +52,14 @@ describe('the link on screen', () => {
     const s = await open();
     await connect(s.page, ADMIN, DEFAULT_PASSWORDS[1]);
     await goTo(s.page, 'tab_volume');
-    await eventually(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
+    await eventually(async () => (await litHeights(s)).some((h) => h > 0)).toBe(true);
     await expect.poll(() => banner(s).count()).toBe(0);
 
     s.velmo.stall();
     await expectText(banner(s), '设备没有应答');
     await expectText(s.page.getByTestId('link-state'), '设备没有应答');
     expect(await disabledStrips(s)).toEqual(new Array(8).fill('true'));
-    expect(new Set(await coverHeights(s))).toEqual(new Set(['16.2rem']));
+    await eventually(async () => new Set(await litHeights(s))).toEqual(new Set([0]));
     await shoot(s.page, 'volume-stalled');
     const gains = s.velmo.received.filter((r) => r.cmd === 0x50).length;
     await tapGreyed(s, 0);
@@ -60,7 +68,7 @@ describe('the link on screen', () => {
     s.velmo.resume();
     await eventually(() => banner(s).count()).toBe(0);
     expect(await disabledStrips(s)).toEqual(new Array(8).fill('false'));
-    await eventually(async () => (await coverHeights(s)).some((h) => h !== '16.2rem')).toBe(true);
+    await eventually(async () => (await litHeights(s)).some((h) => h > 0)).toBe(true);
     expect(s.velmo.received.filter((r) => r.cmd === 0x50)).toHaveLength(gains);
   });
 

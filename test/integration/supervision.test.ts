@@ -65,14 +65,17 @@ describe('a hidden page', () => {
   });
 
   it('still times out a silent link while hidden, and showing it then sends nothing', () => {
-    const s = online(8, (r) => (r.cmd === 0x01 || r.cmd === 0xa0 ? null : undefined));
+    let loaded = false;
+    const s = online(8, () => (loaded ? null : undefined));
+    loaded = true;
+    const link = s.t.tcp.last();
     s.t.setHidden(true);
     s.t.clock.advance(20_000);
     expect(s.ctrl.device_isOnline).toBe(false);
-    const after = s.t.tcp.last().written.length;
+    const after = link.written.length;
     s.t.setHidden(false);
     s.t.clock.advance(1000);
-    expect(s.t.tcp.last().written).toHaveLength(after);
+    expect(link.written).toHaveLength(after);
   });
 
   it('shown again on another screen sends no level request', () => {
