@@ -6,7 +6,9 @@ import type { DeviceOptions } from './server';
 
 export const USAGE = `Usage: npm run sim -- --model velmo|korva [options]
 
-Plays one device on <address>:6000 until interrupted.
+Plays one device on <address>:6000 until interrupted. While it runs, SIGUSR1 stalls it (links stay
+open, nothing is answered) or resumes it, and SIGUSR2 stops it (links dropped, not listening) or
+restarts it on the same address with the same state.
 
   --model NAME            velmo (8 channels) or korva (16 channels); default velmo
   --address IP            loopback address to serve; default 127.0.0.2 (velmo), 127.0.0.3 (korva)

@@ -27,7 +27,22 @@ async function main(): Promise<number> {
   for (const a of device.state.accounts) {
     console.log(`  id ${a.id}  ${a.name}  type ${a.type}${a.autoLogin ? '  auto-login' : ''}`);
   }
-  console.log('Ctrl-C to stop.');
+  let stalled = false;
+  process.on('SIGUSR1', () => {
+    stalled = !stalled;
+    if (stalled) device.stall();
+    else device.resume();
+    console.log(stalled ? 'stalled: answering nothing' : 'resumed');
+  });
+  let stopped = false;
+  process.on('SIGUSR2', () => {
+    stopped = !stopped;
+    (stopped ? device.stop() : device.restart()).then(
+      () => console.log(stopped ? 'stopped: not listening' : 'listening again'),
+      (error: unknown) => console.error(`cannot listen again: ${String(error)}`),
+    );
+  });
+  console.log(`Ctrl-C to stop; kill -USR1 ${process.pid} stalls or resumes, -USR2 stops or restarts.`);
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);

@@ -1,6 +1,6 @@
 // One simulated device: a TCP server on <address>:<port> that answers every connection from the same state,
 // with the misbehaviour that the faults ask for at the moment it acts.
-import { createServer, isIPv4, type Socket } from 'node:net';
+import { createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { answer, type DeviceContext, type Reply } from './commands';
 import { DEFAULT_PORT, DEFAULT_SEED, defaultAddressOf } from './defaults';
 import { defaultFaults, type Faults, keyMatches, USER_COMMAND } from './faults';
@@ -52,6 +52,13 @@ export interface DeviceHandle {
   closeConnections(mode?: 'end' | 'reset'): void;
   /** Writes raw bytes to every open connection now (garbage, unasked frames). */
   inject(bytes: readonly number[]): void;
+  /** The device goes on receiving but answers nothing, its links left open, until `resume`. */
+  stall(): void;
+  resume(): void;
+  /** Drops every connection and stops listening; the state stays for `restart`. */
+  stop(): Promise<void>;
+  /** Listens again on the same address and port, with the state as it was. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -182,7 +189,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     if (state.login?.connection === link.id) state.login = null;
   }
 
-  const server = createServer((socket) => {
+  const accept = (socket: Socket) => {
     const link: Link = {
       id: nextLink++,
       socket,
@@ -201,18 +208,34 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     socket.on('error', () => {});
     socket.on('data', (chunk) => onData(link, chunk));
     socket.on('close', () => onClose(link));
-  });
+  };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: address, port: options.port ?? DEFAULT_PORT, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
+  // One server per listening spell: a stopped device refuses connections like a switched-off one.
+  const listen = async (port: number) => {
+    const server = createServer(accept);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
-  server.on('error', () => {});
+    server.on('error', () => {});
+    return server;
+  };
+
+  const requestedPort = options.port ?? DEFAULT_PORT;
+  let server: Server | null = await listen(requestedPort);
   const bound = server.address();
-  const port = typeof bound === 'object' && bound ? bound.port : (options.port ?? DEFAULT_PORT);
+  const port = typeof bound === 'object' && bound ? bound.port : requestedPort;
+
+  const stop = () => {
+    const stopping = server;
+    server = null;
+    for (const link of links) link.socket.destroy();
+    if (!stopping) return Promise.resolve();
+    return new Promise<void>((resolve) => stopping.close(() => resolve()));
+  };
 
   return {
     address,
@@ -238,10 +261,19 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
     inject(bytes) {
       for (const link of links) write(link, bytes);
     },
+    stall() {
+      faults.silent = true;
+    },
+    resume() {
+      faults.silent = false;
+    },
+    stop,
+    async restart() {
+      if (!server) server = await listen(port);
+    },
     close() {
       if (ticker) clearInterval(ticker);
-      for (const link of links) link.socket.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
+      return stop();
     },
   };
 }

@@ -1,5 +1,6 @@
 // Subnet search: one short-lived probe per host of the phone's /24, each asking for the search
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
+import { HOST_UNREACHABLE } from '../platform/errors';
 import type { Platform, TcpClient } from '../platform/port';
 import { decodeSearch, isSearchReply } from '../velmo/replies';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
@@ -33,7 +34,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
     __deviceIPList: [] as string[],
     __token: 0,
 
-    searchDevice(finishCallback?: () => void, failCallback?: () => void): void {
+    searchDevice(finishCallback?: () => void, failCallback?: (error: string) => void): void {
       manager.__searchFinishCallback = finishCallback;
       platform.getWifiAddress(
         (ip) => {
@@ -42,9 +43,12 @@ export function createTcpManager(deps: TcpManagerDeps) {
         },
         (error) => {
           log(`error:${error}`);
-          // Chinese whatever the language setting.
-          platform.dialogs.alert(FIXED_TEXTS.NO_WIFI_MESSAGE, FIXED_TEXTS.NO_WIFI_TITLE);
-          failCallback?.();
+          // Chinese whatever the language setting. Without the host there is no telling about Wi-Fi:
+          // the caller says the host is gone.
+          if (!error.startsWith(HOST_UNREACHABLE)) {
+            platform.dialogs.alert(FIXED_TEXTS.NO_WIFI_MESSAGE, FIXED_TEXTS.NO_WIFI_TITLE);
+          }
+          failCallback?.(error);
         },
       );
     },

@@ -5,6 +5,7 @@ import type { TabEnum } from '../velmo/ctrl/tab';
 import { DeviceScreen } from './DeviceScreen';
 import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
+import { LinkBanner } from './LinkBanner';
 import { MenuScreen } from './MenuScreen';
 import { MixScreen } from './MixScreen';
 import { SceneScreen } from './SceneScreen';
@@ -34,6 +35,7 @@ export function AppView(props: ViewProps & { overlay: OverlayState }) {
     <>
       <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked} onFocusIn={onFocusIn}>
         <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} meters={props.meters} />
+        <LinkBanner ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
       </div>
       <DialogLayer
         open={overlay.open}

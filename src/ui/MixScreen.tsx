@@ -9,6 +9,7 @@ export function MixScreen(props: ViewProps) {
   const labels = controlLabels(ctrl.system_isEnglish);
   const current = ctrl.mix_curOutIndex;
   const row = ctrl.mix_outList_2d[current] ?? [];
+  const live = ctrl.device_linkState === 'online';
   return (
     <section class="screen">
       <fieldset class="mix-outs" aria-label={labels.outputs}>
@@ -26,7 +27,7 @@ export function MixScreen(props: ViewProps) {
       </fieldset>
       <div class="main mix-main">
         <h1 class="title">{`${FIXED_TEXTS.MIX_OUT}${current + 1}`}</h1>
-        <fieldset class="mix-ins" aria-label={labels.inputs}>
+        <fieldset class={`mix-ins ${live ? '' : 'idle'}`} aria-label={labels.inputs} aria-disabled={!live}>
           {ctrl.mix_inNameList.map((name, index) => (
             <button
               type="button"

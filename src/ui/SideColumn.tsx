@@ -43,6 +43,7 @@ const LinkAndMenu = pure(function LinkAndMenu(props: LinkAndMenuProps) {
 export function SideColumn(props: ViewProps & { children?: ComponentChildren }) {
   const { ctrl, ui } = props;
   const online = ctrl.device_isOnline;
+  const linkState = ctrl.link_stateText();
   return (
     <div class="side">
       <LinkAndMenu
@@ -52,6 +53,11 @@ export function SideColumn(props: ViewProps & { children?: ComponentChildren }) 
         linkText={online ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE}
         menuText={ui.COMMON_MENU}
       />
+      {linkState === undefined ? null : (
+        <div class="side-state" data-testid="link-state">
+          {linkState}
+        </div>
+      )}
       {props.children}
     </div>
   );

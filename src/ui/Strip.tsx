@@ -26,6 +26,8 @@ export interface StripProps {
   rangePosition: number;
   isMute: boolean;
   name: string;
+  // False while no edit can reach the device: the strip is greyed, and a tap says why.
+  live: boolean;
 }
 
 const MeterMarks = pure(function MeterMarks() {
@@ -177,7 +179,12 @@ export const Strip = pure(function Strip(props: StripProps) {
   const on = useMemo(() => stripHandlers(ctrl, redraw, position), [ctrl, redraw, position]);
   const labels = controlLabels(props.isEnglish);
   return (
-    <fieldset class="strip" aria-label={channel} data-position={position}>
+    <fieldset
+      class={`strip ${props.live ? '' : 'idle'}`}
+      aria-label={channel}
+      aria-disabled={!props.live}
+      data-position={position}
+    >
       <div class="strip-upper">
         <Meter number={props.number} meters={props.meters} position={position} />
         <FaderColumn

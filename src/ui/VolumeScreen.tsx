@@ -19,6 +19,7 @@ interface VolumeButtonsProps {
   muteAllText: string;
   fineText: string;
   undoText: string;
+  live: boolean;
 }
 
 const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
@@ -47,11 +48,23 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
       >
         {props.fineText}
       </button>
-      <button type="button" class="side-btn" data-testid="mute-all" onClick={on.muteAll}>
+      <button
+        type="button"
+        class="side-btn"
+        data-testid="mute-all"
+        aria-disabled={!props.live}
+        onClick={on.muteAll}
+      >
         {props.muteAllText}
       </button>
       {props.canUndo ? (
-        <button type="button" class="side-btn undo" data-testid="undo-mute-all" onClick={on.undo}>
+        <button
+          type="button"
+          class="side-btn undo"
+          data-testid="undo-mute-all"
+          aria-disabled={!props.live}
+          onClick={on.undo}
+        >
           {props.undoText}
         </button>
       ) : null}
@@ -67,6 +80,7 @@ export function VolumeScreen(props: ViewProps) {
   const start = isInput ? 0 : half;
   const word = isInput ? ui.VOLUME_INPUT : ui.VOLUME_OUTPUT;
   const scene = ctrl.volume_curScene;
+  const live = ctrl.device_linkState === 'online';
   const strips = [];
   for (let i = 0; i < half; i++) {
     const position = start + i;
@@ -87,6 +101,7 @@ export function VolumeScreen(props: ViewProps) {
         rangePosition={item.rangePosition}
         isMute={item.isMute}
         name={visibleText(item.channelName)}
+        live={live}
       />,
     );
   }
@@ -112,6 +127,7 @@ export function VolumeScreen(props: ViewProps) {
           muteAllText={ui.VOLUME_ALL_MUTE}
           fineText={ui.VOLUME_FINE}
           undoText={ui.VOLUME_UNDO_ALL_MUTE}
+          live={live}
         />
       </SideColumn>
     </section>

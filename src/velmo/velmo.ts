@@ -5,7 +5,10 @@ import type { CtrlDeps } from './ctrl/deps';
 import { deviceSlice } from './ctrl/device';
 import { editsSlice } from './ctrl/edits';
 import { linkSlice } from './ctrl/link';
+import { linkStateSlice } from './ctrl/linkState';
 import { mixSlice } from './ctrl/mix';
+import { reconnectSlice } from './ctrl/reconnect';
+import { refreshSlice } from './ctrl/refresh';
 import { sceneSlice } from './ctrl/scene';
 import { settingSlice } from './ctrl/setting';
 import { supervisionSlice } from './ctrl/supervision';
@@ -23,6 +26,9 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
     ...systemSlice(deps, self),
     ...tabSlice(deps, self),
     ...linkSlice(deps, self),
+    ...linkStateSlice(deps, self),
+    ...reconnectSlice(deps, self),
+    ...refreshSlice(deps, self),
     ...supervisionSlice(deps, self),
     ...accountsSlice(deps, self),
     ...editsSlice(deps, self),

@@ -74,6 +74,12 @@ export const velmo_ui_chinese = Object.freeze({
   PROMPT_MODIFY_SUCC: '修改成功',
   PROMPT_MODIFY_FAIL: '修改失败',
   NAME_UNSTORABLE_CHARS: '设备无法保存这些字符：',
+  LIVE_OFFLINE: '未连接设备',
+  LIVE_LOADING: '正在读取设备数据...',
+  LIVE_STALLED: '设备没有应答',
+  LIVE_RECONNECTING: '连接已断开，正在重新连接...',
+  LIVE_GO_TO_DEVICES: '去连接设备',
+  PROMPT_HOST_UNREACHABLE: '无法连接主机，请检查后重试',
 });
 
 export type TextKey = keyof typeof velmo_ui_chinese;
@@ -153,6 +159,12 @@ export const velmo_ui_english: Readonly<TextTable> = Object.freeze({
   PROMPT_MODIFY_SUCC: 'modify succ',
   PROMPT_MODIFY_FAIL: 'modify fail',
   NAME_UNSTORABLE_CHARS: 'the device cannot store: ',
+  LIVE_OFFLINE: 'No device connected',
+  LIVE_LOADING: 'Reading the device...',
+  LIVE_STALLED: 'No answer from the device',
+  LIVE_RECONNECTING: 'Link lost, reconnecting...',
+  LIVE_GO_TO_DEVICES: 'Connect a device',
+  PROMPT_HOST_UNREACHABLE: 'The host cannot be reached, please check and retry',
 });
 
 // The live table: one object for the whole run whose texts a language switch replaces in place.

@@ -112,12 +112,19 @@ describe('search button', () => {
     expect(t.redraws).toBe(redraws + 1);
   });
 
-  it('without Wi-Fi hides the spinner and keeps the rows', () => {
-    const { t, ctrl } = offlineApp({ wifiError: 'none' });
-    ctrl.searchDevice();
-    t.flush();
-    expect(t.busy.history).toEqual(['show 搜索设备中...', 'hide']);
-    expect(t.logs).toContain('search device fail');
-    expect(ctrl.device_list).toBeUndefined();
-  });
+  it.each([
+    { wifiError: 'none', alert: '好像没有连接wifi哦，请检查后重试' },
+    { wifiError: 'host unreachable: bridge to the host lost', alert: '无法连接主机，请检查后重试' },
+  ])(
+    'failing with "$wifiError" hides the spinner, keeps the rows and says "$alert"',
+    ({ wifiError, alert }) => {
+      const { t, ctrl } = offlineApp({ wifiError });
+      ctrl.searchDevice();
+      t.flush();
+      expect(t.busy.history).toEqual(['show 搜索设备中...', 'hide']);
+      expect(t.logs).toContain('search device fail');
+      expect(ctrl.device_list).toBeUndefined();
+      expect(t.dialogs.shown.map((d) => [d.kind, d.message])).toEqual([['alert', alert]]);
+    },
+  );
 });

@@ -257,7 +257,7 @@ describe('the bridge', () => {
     await later.until('failed:');
     expect(later.events).toEqual([expect.stringMatching(/^failed:bridge .* @closed$/)]);
     const wifi = await new Promise((done) => platform.getWifiAddress(() => done('answered'), done));
-    expect(wifi).toMatch(/^bridge /);
+    expect(wifi).toMatch(/^host unreachable: bridge /);
   });
 
   it('fails every request of a page with a wrong token', async () => {

@@ -164,14 +164,14 @@ describe('connect and load', () => {
     expect(shorter[0]!.state).toBe(0);
   });
 
-  it('stays offline, without a message, when the link cannot be opened', () => {
+  it('stays offline and says the connection failed when the link cannot be opened', () => {
     const { t, ctrl, choose } = setupLink();
     t.tcp.onOpen((client) => client.refuse());
     choose(0);
     t.clock.advance(20_000);
     expect(ctrl.device_isOnline).toBe(false);
     expect(t.busy.history).toEqual(['show 联机中...', 'hide']);
-    expect(t.toasts).toEqual([]);
+    expect(t.toasts).toEqual(['连接失败，请重试']);
     expect(t.logs).toContain('aaa connect fail');
   });
 
@@ -205,15 +205,17 @@ describe('dispatcher', () => {
     expect([ctrl.curConnectDeviceIndex, ctrl.lastHeartbeatTime]).toEqual([1, t.clock.now()]);
   });
 
-  it('starts the chain again on a connect reply while online', () => {
+  it('takes a connect reply while online as news of the current program, not as a new load', () => {
     const { t, app, requests, connect } = setupLink();
     connect();
     const before = requests().length;
+    const records = app.velmo_data.getChannelList().length;
     // frame byte 12: program 7
     t.tcp.last().push(reply(0x08, 0x02, [0, 0, 0, 0, 0, 7]));
     t.flush();
-    expect(requests().slice(before)[0]).toEqual({ cmd: 0xe2, sub: undefined, payload: [0, 0] });
+    expect(requests().slice(before)).toEqual([]);
     expect(app.velmo_data.getCurSceneInfo().id).toBe(7);
+    expect(app.velmo_data.getChannelList()).toHaveLength(records);
   });
 });
 
@@ -376,12 +378,13 @@ describe('disconnect', () => {
     expect(t.toasts.at(-1)).toBe('已断开');
   });
 
-  it('a link loss while online: offline, no toast, the entry still online', () => {
+  it('a link loss while online: reconnecting, no toast, the entry reads offline', () => {
     const { t, ctrl, list, connect } = setupLink();
     connect();
     t.tcp.last().closeByPeer();
     expect(ctrl.device_isOnline).toBe(false);
-    expect(list[0]!.state).toBe(1);
+    expect(ctrl.device_linkState).toBe('reconnecting');
+    expect(list[0]!.state).toBe(0);
     expect(t.toasts).toEqual(['数据读取完成']);
   });
 });

@@ -73,15 +73,18 @@ describe('over real TCP', () => {
     },
   );
 
-  it('goes offline when the device closes the link', async () => {
+  it('goes offline when the device closes the link, and loads again over a new one', async () => {
     const handle = await device('velmo', `${MODELS_NET}.3`);
     const t = app();
     const ctrl = await connect(t, `${MODELS_NET}.3`, 'velmo');
     handle.closeConnections('end');
     await t.waitFor(() => !ctrl.device_isOnline, 'the link loss');
-    expect(t.app.SocketManager.isSocketConnected()).toBe(false);
+    expect(ctrl.device_linkState).toBe('reconnecting');
+    expect(ctrl.device_list![0]!.state).toBe(0);
+    await t.waitFor(() => ctrl.device_linkState === 'online', 'the reconnect');
     expect(ctrl.device_list![0]!.state).toBe(1);
-    expect(t.toasts).toEqual([t.app.velmo_ui.PROMPT_FINISH_READ_DATA]);
+    const finish = t.app.velmo_ui.PROMPT_FINISH_READ_DATA;
+    expect(t.toasts).toEqual([finish, finish]);
   });
 
   it('disconnects at the user’s request', async () => {

@@ -15,6 +15,8 @@ function setup(english = false) {
     app.velmo_data.addProgramData(record);
   }
   ctrl.scene_updateData();
+  // As after a load: a scene is offered only to a device that can load it.
+  ctrl.device_linkState = 'online';
   const loads: number[] = [];
   ctrl.loadScene = (no) => void loads.push(no);
   return { t, ctrl, loads };
@@ -49,6 +51,16 @@ describe('scene rows', () => {
       expect(loads).toEqual([program]);
     },
   );
+
+  it('offline, a row says no device is connected and asks nothing', () => {
+    const { t, ctrl, loads } = setup();
+    ctrl.device_linkState = 'offline';
+    ctrl.scene_onClick_item(0);
+    expect(ctrl.scene_curIndex).toBe(0);
+    expect(t.dialogs.shown).toEqual([]);
+    expect(t.toasts).toEqual(['未连接设备']);
+    expect(loads).toEqual([]);
+  });
 
   it('a row without a stored scene only moves the highlight', () => {
     const { t, ctrl } = setup();

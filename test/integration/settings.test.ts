@@ -130,6 +130,7 @@ describe('mixer', () => {
   it('flips only the highlight when the cache lacks the output record', () => {
     const { app, ctrl } = offlineApp();
     ctrl.device_onClick_model(); // 16 channels over the 16 placeholder records
+    ctrl.device_linkState = 'online';
     ctrl.mix_onClick_in(0);
     expect(at(ctrl.mix_outList_2d, 0)[0]).toBe(true);
     for (const record of app.velmo_data.getChannelList()) expect(record.every((b) => b === 0)).toBe(true);

@@ -65,14 +65,17 @@ describe('a hidden page', () => {
   });
 
   it('still times out a silent link while hidden, and showing it then sends nothing', () => {
-    const s = online(8, (r) => (r.cmd === 0x01 || r.cmd === 0xa0 ? null : undefined));
+    let loaded = false;
+    const s = online(8, () => (loaded ? null : undefined));
+    loaded = true;
+    const link = s.t.tcp.last();
     s.t.setHidden(true);
     s.t.clock.advance(20_000);
     expect(s.ctrl.device_isOnline).toBe(false);
-    const after = s.t.tcp.last().written.length;
+    const after = link.written.length;
     s.t.setHidden(false);
     s.t.clock.advance(1000);
-    expect(s.t.tcp.last().written).toHaveLength(after);
+    expect(link.written).toHaveLength(after);
   });
 
   it('shown again on another screen sends no level request', () => {
@@ -89,7 +92,9 @@ describe('a hidden page', () => {
 describe('link time-out', () => {
   // Silent after the load; one frame heard at 5000 ms after supervision started.
   function silent() {
-    const s = online(8, (r) => (r.cmd === 0x01 || r.cmd === 0xa0 ? null : undefined));
+    let loaded = false;
+    const s = online(8, (r) => (loaded || r.cmd === 0x01 || r.cmd === 0xa0 ? null : undefined));
+    loaded = true;
     const start = s.t.clock.now();
     s.t.clock.advance(5000);
     s.t.tcp.last().push(reply(0x08, 0x54, [0]));
@@ -98,19 +103,20 @@ describe('link time-out', () => {
 
   it('exactly 15 000 ms of silence is not yet a time-out; the next tick closes the link once', () => {
     const s = silent();
+    const link = s.t.tcp.last();
     s.t.clock.advance(20_000 - 5000); // the tick at 20 000: 15 000 ms since the frame
     expect(s.ctrl.device_isOnline).toBe(true);
-    expect(s.t.tcp.last().state).toBe('opened');
+    expect(link.state).toBe('opened');
     s.t.clock.advance(4000);
     expect(s.ctrl.device_isOnline).toBe(false);
-    expect(s.t.tcp.last().state).not.toBe('opened');
+    expect(link.state).not.toBe('opened');
     expect(s.t.logs).toContain('disconnectSocket 1');
     expect(s.t.toasts).toEqual(['数据读取完成', '已断开']);
-    // Nothing armed after it.
-    const written = s.t.tcp.last().written.length;
+    // Nothing more on the closed link; getting back is the reconnect's, on a link of its own.
+    const written = link.written.length;
     s.t.clock.advance(60_000);
-    expect(s.t.tcp.last().written).toHaveLength(written);
-    expect(s.t.toasts).toHaveLength(2);
+    expect(link.written).toHaveLength(written);
+    expect(s.t.toasts.filter((text) => text === '已断开')).toHaveLength(1);
   });
 
   it('frames with a wrong check byte keep the link alive', () => {

@@ -185,13 +185,14 @@ describe('mutes', () => {
     expect(f.ctrl.volume_undoMuteAll).toBeNull();
   });
 
-  it('works on the view and cache while offline, sending nothing', () => {
+  it('offline, refuses edits and says why, once per gesture, leaving view and cache as they were', () => {
     const { t, app, ctrl } = offlineApp();
     ctrl.volume_onClick_muteAll();
-    expect(app.velmo_data.getChannelList().map((record) => record[10])).toEqual([
-      ...new Array(8).fill(0x80),
-      ...new Array(8).fill(0),
-    ]);
+    ctrl.volume_onClick_mute(1);
+    ctrl.volume_onChange_range(2, 500);
+    expect(app.velmo_data.getChannelList().every((record) => record[10] === 0 && record[9] === 0)).toBe(true);
+    expect(ctrl.volume_list.some((item) => item.isMute || item.volumeIndex !== 0)).toBe(false);
+    expect(t.toasts).toEqual(['未连接设备']);
     expect(t.tcp.clients).toEqual([]);
   });
 });

@@ -46,6 +46,9 @@ const NETS = {
   hostCrowdDemo: 92,
   simCommand: 130,
   e2eFingers: 131,
+  live: 150,
+  benchLive: 151,
+  e2eLive: 152,
 } as const;
 
 export type NetName = keyof typeof NETS;

@@ -2,6 +2,7 @@
 // page's token before anything else is sent. When it drops, everyone attached hears of it and the next
 // request opens a new one.
 import { decodeData, encodeWrite, type HostMessage, type PageMessage } from '../../bridge/protocol';
+import { HOST_UNREACHABLE } from '../errors';
 
 export type BridgeEvent = HostMessage | { ev: 'dropped'; message: string };
 export type BridgeListener = (event: BridgeEvent) => void;
@@ -43,7 +44,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     wifiWaiters.clear();
     // Each client hears of the loss in an event of its own, as it would of a lost network.
     for (const listener of gone) defer(() => listener({ ev: 'dropped', message }));
-    for (const waiter of waiters) defer(() => waiter.fail(message));
+    for (const waiter of waiters) defer(() => waiter.fail(`${HOST_UNREACHABLE}: ${message}`));
   };
 
   const receive = (data: unknown) => {

@@ -33,7 +33,15 @@ type AccountsDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type AccountsCtrl = AccountsSlice &
-  Pick<VelmoCtrl, 'device_isOnline' | 'device_updateData' | 'disconnectDevice'>;
+  Pick<
+    VelmoCtrl,
+    | 'device_isOnline'
+    | 'device_updateData'
+    | 'disconnectDevice'
+    | 'reconnect_keepLogin'
+    | 'reconnect_login'
+    | 'reconnect_loginAnswered'
+  >;
 
 export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): AccountsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
@@ -45,6 +53,8 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
     ctrl().disconnectDevice();
   };
   const loggedInId = () => velmo_data.getUserLoginInfo().id;
+  // The login typed last, until its answer: a success is kept for a reconnect, in memory only.
+  let typedLogin: { userId: number; password: number[] } | undefined;
 
   // A password too long for one frame cannot be sent; it is refused here and the link kept.
   const fitsOneFrame = (userId: number, password: number[]) => {
@@ -68,6 +78,7 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
       return;
     }
     dialogs.showBusy(velmo_ui.PROMPT_LOGIN_ING);
+    typedLogin = { userId, password };
     velmo_dataApi.login(userId, password);
     hideSpinnerLater();
   };
@@ -76,7 +87,7 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
     setting_autoLogin: undefined,
 
     checkUserLoginStatus() {
-      if (velmo_data.getUserLoginInfo().isLogin) return;
+      if (velmo_data.getUserLoginInfo().isLogin || ctrl().reconnect_login()) return;
       const users = velmo_data.getUserInfoList().slice();
       const labels = users.map((user) => `${user.id}${FIXED_TEXTS.ACCOUNT_SEPARATOR}${user.userName}`);
       dialogs.actionSheet(velmo_ui.PROMPT_CHOOSE_ACCOUNT, labels, velmo_ui.PROMPT_CANCEL, (index) => {
@@ -94,10 +105,16 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
 
     handleLoginData(id) {
       dialogs.hideBusy();
+      const reconnecting = ctrl().reconnect_loginAnswered(id !== 0);
+      const typed = typedLogin;
+      typedLogin = undefined;
       if (id === 0) {
         dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
+        // The password of this run no longer opens the device: ask as after any load.
+        if (reconnecting) return ctrl().checkUserLoginStatus();
         return disconnect(4);
       }
+      if (typed && !reconnecting) ctrl().reconnect_keepLogin(typed.userId, typed.password);
       dialogs.toast(velmo_ui.PROMPT_LOGIN_SUCC);
       const loginInfo = velmo_data.getUserLoginInfo();
       loginInfo.id = id;

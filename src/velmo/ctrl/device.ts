@@ -1,6 +1,7 @@
 // The device screen's view: model choice, search, connect question and logout.
 import type { DeviceEntry } from '../../comm/DeviceManager';
 import { decodeNameField } from '../../common/nameField';
+import { HOST_UNREACHABLE } from '../../platform/errors';
 import { DEVICE_CODE_ENUM } from '../velmo_protocol';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
@@ -33,7 +34,12 @@ type DeviceDeps = Pick<
 type DeviceCtrl = DeviceSlice &
   Pick<
     VelmoCtrl,
-    'connectSocket' | 'device_channelNum_is8Ch' | 'device_model' | 'device_isOnline' | 'userLogout'
+    | 'connectSocket'
+    | 'device_channelNum_is8Ch'
+    | 'device_model'
+    | 'device_isOnline'
+    | 'link_syncEntries'
+    | 'userLogout'
   >;
 
 export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSlice {
@@ -93,11 +99,13 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
           platform.log(`search device finish ${JSON.stringify(DeviceManager.getDeviceList())}`);
           dialogs.hideBusy();
           ctrl().device_updateData();
+          ctrl().link_syncEntries();
           platform.redraw();
         },
-        () => {
+        (error) => {
           platform.log('search device fail');
           dialogs.hideBusy();
+          if (error.startsWith(HOST_UNREACHABLE)) dialogs.alert(ui.PROMPT_HOST_UNREACHABLE, ui.PROMPT_TITLE);
         },
       );
     },

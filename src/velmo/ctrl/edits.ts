@@ -23,7 +23,15 @@ type EditsDeps = Pick<
   'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'
 >;
 // The slice itself, and what it calls in the others.
-type EditsCtrl = EditsSlice & Pick<VelmoCtrl, 'readCurSceneInChannelData' | 'volume_updateData'>;
+type EditsCtrl = EditsSlice &
+  Pick<
+    VelmoCtrl,
+    | 'link_isLoading'
+    | 'readCurSceneInChannelData'
+    | 'refresh_holdForLoad'
+    | 'refresh_release'
+    | 'volume_updateData'
+  >;
 
 export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
@@ -49,14 +57,17 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
       dialogs.showBusy(velmo_ui.PROMPT_SCENE_LOADING);
       platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
       ctrl().__tmpSceneNo = sceneNo;
+      ctrl().refresh_holdForLoad();
       SocketManager.sendData(velmo_protocol.getLoadProgramPro(sceneNo));
     },
 
     handleLoadSceneData(ok) {
       if (!ok) {
+        ctrl().refresh_release();
         dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_FAIL);
         return;
       }
+      ctrl().link_isLoading = true;
       dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_SUCC);
       const scene = velmo_data.getCurSceneInfo();
       scene.id = ctrl().__tmpSceneNo;

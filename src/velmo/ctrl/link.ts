@@ -12,12 +12,12 @@ import {
   type UserRecord,
 } from '../replies';
 import type { CtrlDeps } from './deps';
+import { LAST_PROGRAM, storeProgram } from './refresh';
 import type { VelmoCtrl } from './types';
 
 const CONNECT_DELAY = 1000;
 const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
-const LAST_PROGRAM = 30;
 
 export interface LinkSlice {
   device_isOnline: boolean;
@@ -35,6 +35,8 @@ export interface LinkSlice {
   getUserInfoList(seq: number): void;
   getUserLoginInfo(): void;
   handleRecvData(frame: number[], deviceIndex: number): void;
+  // After a search: the linked device's row reads online.
+  link_syncEntries(): void;
 }
 
 type LinkDeps = Pick<
@@ -55,6 +57,23 @@ type LinkCtrl = LinkSlice &
     | 'handleLogoutData'
     | 'handleModifyNameData'
     | 'handleModifyPasswordData'
+    | 'device_linkState'
+    | 'link_heard'
+    | 'link_isLoading'
+    | 'link_setState'
+    | 'reconnect_chosen'
+    | 'reconnect_forget'
+    | 'reconnect_linkLost'
+    | 'reconnect_online'
+    | 'reconnect_openFailed'
+    | 'reconnect_progress'
+    | 'refresh_onChannel'
+    | 'refresh_onConnect'
+    | 'refresh_onLoginState'
+    | 'refresh_holdForLoad'
+    | 'refresh_onProgram'
+    | 'refresh_start'
+    | 'refresh_stop'
     | 'mix_updateData'
     | 'scene_updateData'
     | 'setting_updateData'
@@ -88,18 +107,27 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   let linkIp: string | undefined;
 
   const onLinkConnect = () => log('aaa socket connect succ');
-  const onLinkDisconnect = () => {
-    log('aaa socket disconnect');
-    linkIp = undefined;
-    ctrl().device_isOnline = false;
-    ctrl().stopHearbeat();
-    dialogs.hideBusy();
-    platform.redraw();
-  };
-
   const markEntry = (index: number, state: number) => {
     const entry = index >= 0 ? ctrl().device_list?.[index] : undefined;
     if (entry) entry.state = state;
+  };
+
+  // The row of the linked device reads what the link is, whatever list a search left.
+  const markLinked = (ip: string | undefined, state: number) => {
+    for (const entry of ctrl().device_list ?? []) if (entry.ip === ip) entry.state = state;
+  };
+
+  const onLinkDisconnect = () => {
+    log('aaa socket disconnect');
+    markLinked(linkIp, 0);
+    linkIp = undefined;
+    ctrl().device_isOnline = false;
+    ctrl().link_isLoading = false;
+    ctrl().stopHearbeat();
+    ctrl().refresh_stop();
+    dialogs.hideBusy();
+    ctrl().reconnect_linkLost();
+    platform.redraw();
   };
 
   const complete = (deviceIndex: number) => {
@@ -108,13 +136,18 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     dialogs.toast(ui.PROMPT_FINISH_READ_DATA);
     ctrl().device_updateData();
     ctrl().device_isOnline = true;
+    ctrl().link_isLoading = false;
     onlineAttempt = latestAttempt;
     markEntry(deviceIndex, 1);
+    markLinked(linkIp, 1);
+    ctrl().link_setState('online');
+    ctrl().reconnect_online();
     ctrl().scene_updateData();
     ctrl().volume_updateData();
     ctrl().setting_updateData();
     ctrl().mix_updateData();
     ctrl().startHeartbeat();
+    ctrl().refresh_start();
     ctrl().checkUserLoginStatus();
     platform.redraw();
   };
@@ -160,7 +193,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   const onProgram = ({ program, nameBytes }: ProgramRecord, record: number[], deviceIndex: number) => {
     log(`read program data ${program}`);
     if (program === 0) data.getCurSceneInfo().name = util.getMixStringByBytes(nameBytes);
-    data.addProgramData(record);
+    storeProgram(data, program, record);
     if (program < LAST_PROGRAM) return ctrl().readProgramData(program + 1);
     complete(deviceIndex);
   };
@@ -181,17 +214,25 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     connectSocket(ip, index) {
       // The answer to a connect question may come after another link has come online.
       if (ctrl().device_isOnline) return dialogs.toast(ui.PROMPT_DEVICE_CAN_CHANGE_DEVICE_AFTER_DISCONNECT);
+      ctrl().reconnect_chosen(ip, index);
+      // A reconnect shows itself in the banner; a spinner would block the screens meanwhile.
+      const quiet = ctrl().device_linkState === 'reconnecting';
       // The link socket would report the open link as opened: load this device, never the other.
       if (linkIp !== undefined && linkIp !== ip && SocketManager.isSocketConnected()) {
         SocketManager.disconnectSocket();
       }
-      dialogs.showBusy(ui.PROMPT_DEVICE_CONNECTING);
+      if (!quiet) {
+        ctrl().link_setState('connecting');
+        dialogs.showBusy(ui.PROMPT_DEVICE_CONNECTING);
+      }
       SocketManager.connectSocket(
         ip,
         DEVICE_PORT,
         () => {
           log('aaa connect ok');
           linkIp = ip;
+          if (ctrl().device_linkState === 'reconnecting') ctrl().reconnect_progress();
+          else ctrl().link_setState('loading');
           if (!listenersAdded) {
             listenersAdded = true;
             SocketManager.addSocketConnectEvent(onLinkConnect);
@@ -201,6 +242,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
             (frame) => ctrl().handleRecvData(frame, index),
             () => {
               ctrl().lastHeartbeatTime = platform.now();
+              ctrl().link_heard();
             },
           );
           ctrl().connectDevice();
@@ -208,17 +250,27 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
         (message) => {
           log('aaa connect fail');
           // The spinner now belongs to the newer attempt.
-          if (message !== SUPERSEDED) dialogs.hideBusy();
+          if (message === SUPERSEDED) return;
+          dialogs.hideBusy();
+          if (ctrl().reconnect_openFailed()) return;
+          dialogs.toast(ui.PROMPT_DEVICE_CONNECT_FAIL);
+          ctrl().link_setState('offline');
+          platform.redraw();
         },
       );
     },
 
     connectDevice() {
       const attempt = ++latestAttempt;
+      // On a link already online, refresh replies still on their way must not feed the new chain:
+      // no new round goes out, and the load counts from the connect command on.
+      ctrl().refresh_holdForLoad();
       send(pro.getDisconnectDevicePro());
       platform.setTimeout(() => {
         // A newer handshake sends its own: two would run two load chains side by side.
-        if (attempt === latestAttempt) send(pro.getConnectDevicePro());
+        if (attempt !== latestAttempt) return;
+        ctrl().link_isLoading = true;
+        send(pro.getConnectDevicePro());
       }, CONNECT_DELAY);
       platform.setTimeout(() => {
         if (attempt !== latestAttempt || onlineAttempt === attempt) return;
@@ -228,6 +280,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     },
 
     disconnectDevice() {
+      ctrl().reconnect_forget();
       dialogs.showBusy(ui.PROMPT_DEVICE_DISCONNECTING);
       send(pro.getDisconnectDevicePro());
       platform.setTimeout(() => {
@@ -238,6 +291,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
         ctrl().device_updateData();
         ctrl().device_isOnline = false;
         markEntry(ctrl().curConnectDeviceIndex, 0);
+        ctrl().link_setState('offline');
         platform.redraw();
       }, DISCONNECT_DELAY);
     },
@@ -260,25 +314,37 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       send(pro.getUserLoginInfoPro());
     },
 
+    link_syncEntries() {
+      if (ctrl().device_isOnline) markLinked(linkIp, 1);
+    },
+
+    // Outside a load that the controller asked for, a load reply is a refresh: it updates what it
+    // carries and never restarts or continues the chain; the user count and records are nobody's.
     handleRecvData(frame, deviceIndex) {
-      ctrl().curConnectDeviceIndex = deviceIndex;
-      ctrl().lastHeartbeatTime = platform.now();
+      const c = ctrl();
+      c.curConnectDeviceIndex = deviceIndex;
+      c.lastHeartbeatTime = platform.now();
+      c.link_heard();
+      c.reconnect_progress();
+      const loading = c.link_isLoading;
       const reply = decodeReply(frame, DeviceManager.models.levelCounts, levels);
       switch (reply?.kind) {
         case 'connect':
-          return onConnect(reply.currentProgram);
+          return loading ? onConnect(reply.currentProgram) : c.refresh_onConnect(reply.currentProgram);
         case 'inChannel':
-          return onInChannel(reply.input, frame);
+          return loading ? onInChannel(reply.input, frame) : c.refresh_onChannel(reply.input, frame);
         case 'outChannel':
-          return onOutChannel(reply.output, frame);
+          return loading
+            ? onOutChannel(reply.output, frame)
+            : c.refresh_onChannel(channels() + reply.output, frame);
         case 'userCount':
-          return onUserCount(reply.count);
+          return loading ? onUserCount(reply.count) : undefined;
         case 'userRecord':
-          return onUserRecord(reply);
+          return loading ? onUserRecord(reply) : undefined;
         case 'loginState':
-          return onLoginState(reply);
+          return loading ? onLoginState(reply) : c.refresh_onLoginState(reply);
         case 'program':
-          return onProgram(reply, frame, deviceIndex);
+          return loading ? onProgram(reply, frame, deviceIndex) : c.refresh_onProgram(reply, frame);
         case 'levels':
           return ctrl().handleElectricData(reply.levels);
         case 'login':

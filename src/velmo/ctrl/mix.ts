@@ -1,6 +1,7 @@
 // The mixer screen: one output's crosspoints at a time.
 import { KORVA_MODEL, mixNamesOf, VELMO_MODEL } from '../models';
 import type { CtrlDeps } from './deps';
+import type { VelmoCtrl } from './types';
 
 export interface MixSlice {
   mix_outList_2d: boolean[][];
@@ -15,7 +16,7 @@ export interface MixSlice {
 
 type MixDeps = Pick<CtrlDeps, 'velmo_dataApi' | 'DeviceManager'>;
 // The slice itself, and what it calls in the others.
-type MixCtrl = MixSlice;
+type MixCtrl = MixSlice & Pick<VelmoCtrl, 'link_refuseEdit'>;
 
 export function mixSlice(deps: MixDeps, ctrl: () => MixCtrl): MixSlice {
   const { velmo_dataApi, DeviceManager } = deps;
@@ -44,6 +45,7 @@ export function mixSlice(deps: MixDeps, ctrl: () => MixCtrl): MixSlice {
     },
 
     mix_onClick_in(index) {
+      if (ctrl().link_refuseEdit()) return;
       const row = ctrl().mix_outList_2d[ctrl().mix_curOutIndex];
       if (!row || !(index >= 0 && index < row.length)) return;
       row[index] = !row[index];

@@ -12,7 +12,7 @@ export interface SceneSlice {
 
 type SceneDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
-type SceneCtrl = SceneSlice & Pick<VelmoCtrl, 'loadScene'>;
+type SceneCtrl = SceneSlice & Pick<VelmoCtrl, 'link_refuseEdit' | 'loadScene'>;
 
 export function sceneSlice(deps: SceneDeps, ctrl: () => SceneCtrl): SceneSlice {
   const { platform, velmo_dataApi, velmo_ui: ui } = deps;
@@ -27,7 +27,7 @@ export function sceneSlice(deps: SceneDeps, ctrl: () => SceneCtrl): SceneSlice {
     scene_onClick_item(index) {
       ctrl().scene_curIndex = ctrl().scene_curIndex === index ? -1 : index;
       const entry = ctrl().scene_list[index];
-      if (!entry || entry.isPreset === 0) return;
+      if (!entry || entry.isPreset === 0 || ctrl().link_refuseEdit()) return;
       platform.dialogs.confirm(
         ui.PROMPT_SCENE_ASK_LOAD + entry.name + ui.CHAR_QUESTION_MARK,
         ui.PROMPT_TITLE,

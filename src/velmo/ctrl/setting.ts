@@ -19,6 +19,7 @@ type SettingCtrl = SettingSlice &
   Pick<
     VelmoCtrl,
     | 'device_isOnline'
+    | 'link_refuseEdit'
     | 'menu_onClick_item'
     | 'modifyDeviceName'
     | 'setting_autoLogin'
@@ -52,6 +53,7 @@ export function settingSlice(deps: SettingDeps, ctrl: () => SettingCtrl): Settin
     },
 
     setting_onClick_deviceName() {
+      if (ctrl().link_refuseEdit()) return;
       platform.dialogs.prompt(
         velmo_ui.PROMPT_INPUT_DEVICE_NAME,
         velmo_ui.PROMPT_TITLE,

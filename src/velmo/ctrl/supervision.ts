@@ -23,7 +23,7 @@ type SupervisionDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type SupervisionCtrl = SupervisionSlice &
-  Pick<VelmoCtrl, 'lastHeartbeatTime' | 'tab_curEnum' | 'tab_enum_volume'>;
+  Pick<VelmoCtrl, 'lastHeartbeatTime' | 'link_asked' | 'tab_curEnum' | 'tab_enum_volume'>;
 
 export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionCtrl): SupervisionSlice {
   const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui } = deps;
@@ -37,6 +37,7 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
       platform.dialogs.toast(ui.PROMPT_DEVICE_DISCONNECTED);
       return;
     }
+    ctrl().link_asked();
     SocketManager.sendData(pro.getSearchDevicePro(), noop, noop);
     ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
   };
@@ -46,8 +47,10 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
 
   // Nobody sees the meters of a hidden page: its level requests would only cost battery.
   const levelTick = () => {
-    if (ctrl().tab_curEnum === ctrl().tab_enum_volume && !visibility?.isHidden())
+    if (ctrl().tab_curEnum === ctrl().tab_enum_volume && !visibility?.isHidden()) {
+      ctrl().link_asked();
       SocketManager.sendData(pro.getReadElectricPro());
+    }
     ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
   };
 

@@ -28,7 +28,7 @@ export interface TabSlice {
 
 type TabDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
-type TabCtrl = TabSlice & Pick<VelmoCtrl, 'device_isOnline' | 'disconnectDevice'>;
+type TabCtrl = TabSlice & Pick<VelmoCtrl, 'device_isOnline' | 'device_linkState' | 'disconnectDevice'>;
 
 export function tabSlice(deps: TabDeps, ctrl: () => TabCtrl): TabSlice {
   const { platform, velmo_ui: ui } = deps;
@@ -60,7 +60,8 @@ export function tabSlice(deps: TabDeps, ctrl: () => TabCtrl): TabSlice {
       ctrl().tab_curEnum = ctrl().tab_enum_menu;
     },
     device_onClick_online() {
-      if (!ctrl().device_isOnline) return;
+      // A reconnect under way can be stopped here like a live link.
+      if (!ctrl().device_isOnline && ctrl().device_linkState !== 'reconnecting') return;
       platform.dialogs.confirm(
         ui.PROMPT_DEVICE_ASK_DISCONNECT,
         ui.PROMPT_TITLE,

@@ -4,7 +4,10 @@ import type { AccountsSlice } from './accounts';
 import type { DeviceSlice } from './device';
 import type { EditsSlice } from './edits';
 import type { LinkSlice } from './link';
+import type { LinkStateSlice } from './linkState';
 import type { MixSlice } from './mix';
+import type { ReconnectSlice } from './reconnect';
+import type { RefreshSlice } from './refresh';
 import type { SceneSlice } from './scene';
 import type { SettingSlice } from './setting';
 import type { SupervisionSlice } from './supervision';
@@ -15,6 +18,9 @@ import type { VolumeSlice } from './volume';
 export type VelmoCtrl = SystemSlice &
   TabSlice &
   LinkSlice &
+  LinkStateSlice &
+  ReconnectSlice &
+  RefreshSlice &
   SupervisionSlice &
   AccountsSlice &
   EditsSlice &

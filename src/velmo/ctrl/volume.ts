@@ -51,6 +51,8 @@ export interface VolumeSlice {
   volume_onClick_fine(): void;
   volume_onClick_undoMuteAll(): void;
   volume_updateData(): void;
+  // The item of a position takes its record's values again (a refresh changed it); the meter stays.
+  volume_followRecord(position: number): void;
   volume_touchStart(): void;
   volume_touchEnd(): void;
   volume_onClick_switch(): void;
@@ -67,7 +69,8 @@ export interface VolumeSlice {
 
 type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
-type VolumeCtrl = VolumeSlice & Pick<VelmoCtrl, 'modifyChannelName' | 'modifyChannelValue'>;
+type VolumeCtrl = VolumeSlice &
+  Pick<VelmoCtrl, 'link_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue'>;
 
 export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
@@ -84,6 +87,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
   };
 
   const step = (index: number, by: number) => {
+    if (ctrl().link_refuseEdit()) return;
     const item = ctrl().volume_list[index];
     if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
@@ -129,6 +133,17 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
       ctrl().volume_isFine = !ctrl().volume_isFine;
     },
 
+    volume_followRecord(position) {
+      const item = ctrl().volume_list[position];
+      const info = velmo_dataApi.getVolumeInfoList()[position];
+      if (!item || !info) return;
+      item.volumeIndex = info.volumeIndex;
+      item.isMute = info.isMute;
+      item.channelName = info.channelName;
+      held.set(item, item.volumeIndex);
+      item.updateRange();
+    },
+
     volume_touchStart() {
       ctrl().volume_isScrollEnabled = false;
     },
@@ -161,6 +176,11 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     volume_onChange_range(index, value) {
       const item = ctrl().volume_list[index];
       if (!item) return;
+      // The slider may have bound its value in already: put back what the device has.
+      if (ctrl().link_refuseEdit()) {
+        item.volumeIndex = held.get(item) ?? item.volumeIndex;
+        return item.updateRange();
+      }
       const wanted = value ?? item.volumeIndex;
       if (!Number.isFinite(wanted)) {
         item.volumeIndex = held.get(item) ?? 0;
@@ -174,12 +194,13 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     volume_onClick_mute(index) {
       const item = ctrl().volume_list[index];
-      if (!item) return;
+      if (!item || ctrl().link_refuseEdit()) return;
       item.isMute = !item.isMute;
       velmo_dataApi.setMute(index, item.isMute);
     },
 
     volume_onClick_muteAll() {
+      if (ctrl().link_refuseEdit()) return;
       const half = Math.floor(ctrl().volume_list.length / 2);
       const start = ctrl().volume_isCurInput ? 0 : half;
       // A second tap while the undo is offered keeps what the first one can restore.
@@ -204,6 +225,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     // Unmutes what All Mute muted; channels that were muted before stay muted.
     volume_onClick_undoMuteAll() {
+      if (ctrl().link_refuseEdit()) return;
       const positions = ctrl().volume_undoMuteAll ?? [];
       withdrawUndo();
       for (const position of positions) {
@@ -215,6 +237,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     },
 
     volume_onClick_volumnNum(index) {
+      if (ctrl().link_refuseEdit()) return;
       const item = ctrl().volume_list[index];
       const current = item?.list[item.volumeIndex];
       ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text), {
@@ -224,6 +247,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     },
 
     volume_onClick_channelName(index) {
+      if (ctrl().link_refuseEdit()) return;
       ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl().modifyChannelName(index, text));
     },
   };
