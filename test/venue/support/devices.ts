@@ -31,10 +31,10 @@ const read = (device: DeviceHandle): DeviceReading => ({
 });
 
 async function main(): Promise<void> {
-  const specs = JSON.parse(process.argv[2] ?? '[]') as DeviceSpec[];
+  const wanted = JSON.parse(process.argv[2] ?? '[]') as DeviceSpec[];
   // A drag's every step is counted: keep more requests than one drag sends.
   const devices = await Promise.all(
-    specs.map((spec) => startDevice({ ...spec, allowNonLoopback: true, maxRecorded: 100_000 })),
+    wanted.map((options) => startDevice({ ...options, allowNonLoopback: true, maxRecorded: 100_000 })),
   );
   process.on('message', (request: DeviceRequest) => {
     if (request.op === 'read') send({ seq: request.seq, devices: devices.map(read) });
