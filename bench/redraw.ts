@@ -37,19 +37,20 @@ function instrument() {
 
   const meters = Array.from({ length: 32 }, () => document.createElement('div'));
   const nativeFrame = window.requestAnimationFrame.bind(window);
-  const isLevelReply = (text: string) => {
-    const message = JSON.parse(text) as { ev?: string; data?: string };
-    if (message.ev !== 'data' || !message.data) return false;
-    const bytes = atob(message.data);
-    return bytes.length > 5 && bytes.charCodeAt(5) === LEVELS;
-  };
+  // The bridge's data message: operation 0x02, the socket id (4 bytes), then the bytes, so the
+  // reply's command byte (byte 5 of its frame) is byte 10 of the message.
+  const isLevelReply = (data: unknown) =>
+    data instanceof ArrayBuffer &&
+    data.byteLength > 10 &&
+    new Uint8Array(data, 0, 11)[0] === 0x02 &&
+    new Uint8Array(data, 0, 11)[10] === LEVELS;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       // Registered before the app's own listener, so it runs first for each message.
       this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string' || !isLevelReply(event.data)) return;
+        if (!isLevelReply(event.data)) return;
         const arrived = event.timeStamp;
         state.pendingLevel = arrived;
         nativeFrame(() => {
