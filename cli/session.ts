@@ -145,6 +145,14 @@ export function createSession(address: string, options: SessionOptions) {
     entry: undefined as DeviceEntry | undefined,
     waitFor,
 
+    // Runs `listener` after each batch of the controller's doings; returns the way to stop.
+    onChange(listener: () => void): () => void {
+      waiters.add(listener);
+      return () => {
+        waiters.delete(listener);
+      };
+    },
+
     // Every device of the given model that answers on the address's /24.
     search(label: ModelLabel): Promise<DeviceEntry[]> {
       selectModel(app, label);

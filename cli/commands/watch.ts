@@ -1,43 +1,39 @@
+import type { LinkState } from '../../src/velmo/ctrl/linkState';
 import { address, integerIn, positionals } from '../args';
 import { type Command, text } from '../command';
 import type { Context } from '../context';
 import { differences } from '../diff';
-import { CliError } from '../errors';
+import { failed, refused } from '../errors';
 import { modelOf } from '../model';
 import { diffContext } from '../readBack';
 import { createSession, type Session } from '../session';
 import type { DeviceView } from '../snapshot';
 
-// A lost link is tried again at once, then at most this far apart, as the app does.
-const RETRY_MS = 2000;
-
 type Event =
-  | { event: 'link'; state: 'connecting' | 'online' | 'offline' | 'reconnecting'; reason?: string }
+  | { event: 'link'; state: LinkState }
   | { event: 'change'; what: string; from: string; to: string }
   | { event: 'levels'; inputs: number[]; outputs: number[] };
 
 const percent = (values: number[]) => values.map((v) => Math.round(v * 100)).join(' ');
 
 function line(e: Event): string {
-  if (e.event === 'link') return `link ${e.state}${e.reason ? `: ${e.reason}` : ''}`;
+  if (e.event === 'link') return `link ${e.state}`;
   if (e.event === 'change') return `change ${e.what}: ${e.from} -> ${e.to}`;
   return `levels in ${percent(e.inputs)} | out ${percent(e.outputs)}`;
 }
 
 export const watch: Command = {
   name: 'watch',
-  usage: 'watch ADDRESS [--interval MS] [--refresh S]',
-  help: `Prints the link state, changes and the level meters as lines (JSON lines with --json)
-until interrupted, and reconnects when the link is lost. Options:
-  --interval MS   at most one levels line this often (default 1000)
-  --refresh S     read the whole device again this often, so changes made elsewhere show
-                  (default 5; 0: only when the link comes back)`,
-  options: { interval: { type: 'string' }, refresh: { type: 'string' } },
+  usage: 'watch ADDRESS [--interval MS]',
+  help: `Prints the link state, changes (also those made elsewhere) and the level meters as lines
+(JSON lines with --json) until interrupted. A lost link is reconnected as the app does it, with
+the same login. Options:
+  --interval MS   at most one levels line this often (default 1000)`,
+  options: { interval: { type: 'string' } },
   async run(words, values, ctx) {
     const [where] = positionals(words, 1, 'watch ADDRESS');
     const target = address(where);
     const interval = integerIn(text(values.interval) ?? '1000', 50, 3_600_000, '--interval');
-    const refresh = integerIn(text(values.refresh) ?? '5', 0, 86_400, '--refresh');
     const session = createSession(target, {
       io: ctx.io,
       verbose: ctx.verbose,
@@ -48,33 +44,55 @@ until interrupted, and reconnects when the link is lost. Options:
     try {
       await session.find();
       session.checkFree();
-      await watchDevice(session, ctx, emit, { interval, refreshMs: refresh * 1000 });
+      await watchDevice(session, ctx, emit, interval);
     } finally {
       await session.close();
     }
   },
 };
 
-interface Pace {
-  interval: number;
-  refreshMs: number;
-}
-
-async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => void, pace: Pace) {
-  const { app } = session;
+// The controller keeps the link: it reconnects, logs in again and rereads what others change.
+// Watching prints each of its link states, and what differs whenever it is online and loaded.
+async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => void, interval: number) {
+  const { app, address: where } = session;
   const ctrl = app.app_velmoCtrl;
-  let stopping = false;
+  const ui = app.velmo_ui;
   let last: DeviceView | undefined;
-  let lost: (() => void) | undefined;
-  let stop: () => void = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    stop = () => {
-      stopping = true;
-      lost?.();
-      resolve();
-    };
+  let end: (error?: Error) => void = () => {};
+  const ended = new Promise<void>((resolve, reject) => {
+    end = (error) => (error ? reject(error) : resolve());
   });
-  const unlisten = ctx.io.onInterrupt(stop);
+  // Heard by the wait below, unless the first load failed first.
+  ended.catch(() => {});
+  const unlisten = ctx.io.onInterrupt(() => end());
+
+  const offLink = ctrl.link_onChange((state) => {
+    emit({ event: 'link', state });
+    // Offline once loaded: the link ended on our side (a refused login), with nothing to get back to.
+    if (state === 'offline' && last) end(failed(`the link to ${where} ended and is not reconnected`));
+  });
+
+  const report = () => {
+    if (ctrl.device_linkState !== 'online' || ctrl.link_isLoading) return;
+    const now = session.read();
+    for (const d of last ? differences(now, last, diffContext(session)) : []) {
+      emit({ event: 'change', what: d.what, from: d.from, to: d.to });
+    }
+    last = now;
+  };
+  const toasts = session.toasts.length;
+  const offChange = session.onChange(() => {
+    try {
+      // A kept password the device no longer takes will not come right by trying again.
+      if (session.toasts.indexOf(ui.PROMPT_LOGIN_FAIL, toasts) >= 0) {
+        end(refused(`the device refused the login of account ${ctx.login.account}`));
+        return;
+      }
+      report();
+    } catch (error) {
+      end(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
 
   const levels: number[] = [];
   let fresh = false;
@@ -85,7 +103,7 @@ async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => v
     fresh = true;
   });
   const ticker = setInterval(() => {
-    if (!fresh || !ctrl.device_isOnline) return;
+    if (!fresh || ctrl.device_linkState !== 'online') return;
     fresh = false;
     const { channels } = modelOf(session.model, app);
     emit({
@@ -93,80 +111,21 @@ async function watchDevice(session: Session, ctx: Context, emit: (e: Event) => v
       inputs: levels.slice(0, channels),
       outputs: levels.slice(channels, 2 * channels),
     });
-  }, pace.interval);
-
-  app.SocketManager.addSocketDisconnectEvent(() => lost?.());
-  const report = () => {
-    const now = session.read();
-    for (const d of last ? differences(now, last, diffContext(session)) : []) {
-      emit({ event: 'change', what: d.what, from: d.from, to: d.to });
-    }
-    last = now;
-  };
-  const loaded = () => {
-    report();
-    emit({ event: 'link', state: 'online' });
-  };
-
-  // A reload that fails for a lost link is dropped: the reconnect mends that.
-  let reloading = false;
-  const refreshOnce = () => {
-    if (reloading || !ctrl.device_isOnline || stopping) return;
-    reloading = true;
-    session
-      .reload()
-      .then(() => {
-        if (!stopping) report();
-      })
-      .catch(() => {})
-      .finally(() => {
-        reloading = false;
-      });
-  };
-  const refresher = pace.refreshMs > 0 ? setInterval(refreshOnce, pace.refreshMs) : undefined;
+  }, interval);
 
   try {
-    emit({ event: 'link', state: 'connecting' });
-    await session.connect();
-    loaded();
-    while (!stopping) {
-      await new Promise<void>((resolve) => {
-        lost = resolve;
-      });
-      lost = undefined;
-      if (stopping) break;
-      emit({ event: 'link', state: 'offline', reason: 'link lost' });
-      await reconnect(session, () => stopping, emit, stopped);
-      if (!stopping) loaded();
-    }
+    const connected = session.connect().catch((error: unknown) => {
+      // Lost once loaded, even before the login's answer: the controller's reconnect mends it.
+      if (ctrl.device_linkState !== 'reconnecting') throw error;
+    });
+    // An interrupt during the first load ends the wait; the load then fails with the disconnect.
+    connected.catch(() => {});
+    await Promise.race([connected, ended]);
+    await ended;
   } finally {
     clearInterval(ticker);
-    clearInterval(refresher);
+    offChange();
+    offLink();
     unlisten();
-  }
-}
-
-async function reconnect(
-  session: Session,
-  stopping: () => boolean,
-  emit: (e: Event) => void,
-  stopped: Promise<void>,
-) {
-  while (!stopping()) {
-    const started = Date.now();
-    emit({ event: 'link', state: 'reconnecting' });
-    try {
-      const attempt = session.connect();
-      // An interrupt ends the wait; the attempt then fails with the disconnect, unheard.
-      attempt.catch(() => {});
-      await Promise.race([attempt, stopped]);
-      return;
-    } catch (error) {
-      // A wrong account or a refused password will not come right by trying again.
-      if (error instanceof CliError && (error.kind === 'input' || error.kind === 'refused')) throw error;
-      emit({ event: 'link', state: 'offline', reason: (error as Error).message });
-    }
-    const wait = Math.max(0, started + RETRY_MS - Date.now());
-    await Promise.race([new Promise((resolve) => setTimeout(resolve, wait)), stopped]);
   }
 }

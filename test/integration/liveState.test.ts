@@ -46,6 +46,22 @@ describe('stall watch', () => {
     },
   );
 
+  it('a listener hears each change of the state as it is made, until it stops', () => {
+    const s = online();
+    const heard: string[] = [];
+    const stop = s.ctrl.link_onChange((state) => heard.push(state));
+    s.silence(true);
+    s.t.clock.advance(150 + 1500 + 250);
+    s.silence(false);
+    s.t.tcp.last().push(reply(0x08, 0x01, []));
+    expect(heard).toEqual(['stalled', 'online']);
+    stop();
+    s.silence(true);
+    s.t.clock.advance(150 + 1500 + 250);
+    expect(s.ctrl.device_linkState).toBe('stalled');
+    expect(heard).toEqual(['stalled', 'online']);
+  });
+
   it('a silence past 15 000 ms still closes the link, and a reconnect begins', () => {
     const s = online();
     s.silence(true);

@@ -11,6 +11,9 @@ export interface LinkStateSlice {
   // True while a load that the controller asked for (a connection, a scene load, a reconnect) runs.
   link_isLoading: boolean;
   link_setState(state: LinkState): void;
+  // Hears every change of the state as it is made, even one that a redraw would fold into the
+  // next; returns the way to stop.
+  link_onChange(listener: (state: LinkState) => void): () => void;
   // A request that the device answers went out: the stall watch waits for a frame after it.
   link_asked(): void;
   // Any complete frame, valid or not, is a sign of life.
@@ -45,6 +48,7 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
   let waitingSince: number | undefined;
   let watch: unknown;
   let lastRefusal = Number.NEGATIVE_INFINITY;
+  const listeners = new Set<(state: LinkState) => void>();
 
   const stopWatch = () => {
     if (watch !== undefined) platform.clearTimeout(watch);
@@ -76,6 +80,14 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
       }
       // Levels of a link that is not answering are no levels: the meters go blank, never freeze.
       if (state !== 'online') for (const item of ctrl().volume_list) item.electricCover = undefined;
+      for (const listener of [...listeners]) listener(state);
+    },
+
+    link_onChange(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
 
     link_asked() {
