@@ -1,6 +1,6 @@
 // How fast the screens follow the device, in Chromium with a 16-channel device online, each against a
 // baseline in the same page that, like the app, paints in the next animation frame:
-// - level replies: from a reply's arrival at the page to the end of the meters' DOM update, against
+// - level replies: from a reply's arrival at the page to the end of the meters' drawing, against
 //   moving 32 meter covers in the frame after each arrival; split into the wait for that frame and the
 //   paint in it, the paint also against the baseline's;
 // - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update,
@@ -66,13 +66,32 @@ function instrument() {
     }
   } as typeof WebSocket;
 
+  // The meters are drawn on canvases: a frame that draws on one is the meters' update.
+  let drewMeters = false;
+  const draw = CanvasRenderingContext2D.prototype.drawImage;
+  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args) {
+    if (this.canvas.classList.contains('meter-cover')) drewMeters = true;
+    return (draw as (...a: unknown[]) => void).apply(this, args);
+  } as typeof draw;
+
   // Splits the app's time into the wait for the next frame and the paint in that frame.
   window.requestAnimationFrame = (run) =>
     nativeFrame((time) => {
       const now = performance.now();
       if (state.pendingLevel !== null && state.levelFrame === null) state.levelFrame = now;
       if (state.pendingMove !== null && state.moveFrame === null) state.moveFrame = now;
+      drewMeters = false;
       run(time);
+      if (drewMeters && state.pendingLevel !== null) {
+        const done = performance.now();
+        state.levels.push(done - state.pendingLevel);
+        if (state.levelFrame !== null) {
+          state.levelFrameWait.push(state.levelFrame - state.pendingLevel);
+          state.levelPaint.push(done - state.levelFrame);
+        }
+        state.pendingLevel = null;
+        state.levelFrame = null;
+      }
     });
 
   window.addEventListener(
@@ -87,16 +106,6 @@ function instrument() {
   new MutationObserver((records) => {
     const now = performance.now();
     for (const record of records) {
-      const target = record.target as HTMLElement;
-      if (state.pendingLevel !== null && target.classList.contains('meter-cover')) {
-        state.levels.push(now - state.pendingLevel);
-        if (state.levelFrame !== null) {
-          state.levelFrameWait.push(state.levelFrame - state.pendingLevel);
-          state.levelPaint.push(now - state.levelFrame);
-        }
-        state.pendingLevel = null;
-        state.levelFrame = null;
-      }
       if (state.pendingMove !== null && record.attributeName === 'aria-valuenow') {
         state.drag.push(now - state.pendingMove);
         if (state.moveFrame !== null) state.dragPaint.push(now - state.moveFrame);
@@ -104,7 +113,7 @@ function instrument() {
         state.moveFrame = null;
       }
     }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style', 'aria-valuenow'] });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-valuenow'] });
 }
 
 type Samples = {

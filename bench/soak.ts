@@ -1,7 +1,8 @@
 // The volume screen online for a long while, in Chromium with a 16-channel device and its meters
 // moving: the JavaScript heap (after a garbage collection) and the DOM node count over time. 30
 // minutes by default; VELMO_SOAK_MINUTES sets a shorter (or longer) run.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
+import { coverHeights } from '../test/e2e/support/meters';
 import { testNet } from '../test/support/nets';
 import { connectKorva, pause, withDemo } from './support/korva';
 
@@ -31,11 +32,6 @@ async function sample(cdp: CDPSession, second: number): Promise<Sample> {
   return { second, heap: usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-const coverTransforms = (page: Page) =>
-  page
-    .locator('.meter-cover')
-    .evaluateAll((covers) => covers.map((c) => (c as HTMLElement).style.cssText).join());
-
 export async function run(): Promise<Record<string, string | number>> {
   const total = minutes() * 60_000;
   return withDemo(testNet('benchSoak'), async (host, browser) => {
@@ -53,7 +49,8 @@ export async function run(): Promise<Record<string, string | number>> {
       await pause(started + (total * k) / SAMPLES - Date.now());
       samples.push(await sample(cdp, Math.round((Date.now() - started) / 1000)));
     }
-    const moving = (await coverTransforms(page)) !== (await pause(600).then(() => coverTransforms(page)));
+    const moving =
+      String(await coverHeights(page)) !== String(await pause(600).then(() => coverHeights(page)));
     const first = samples[0] as Sample;
     const last = samples[samples.length - 1] as Sample;
     const growth = last.heap - first.heap;

@@ -20,7 +20,9 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   const platform = createBrowserPlatform({ dialogs: overlay.dialogs, redraw, redrawLevels });
   const app = createApp(platform, options);
   const ctrl = app.app_velmoCtrl;
-  const meters = createMeterBoard();
+  const scale = new Image();
+  scale.src = '/images/electric_bg.png';
+  const meters = createMeterBoard(scale);
   paintLevels = () => meters.paint(ctrl.volume_list);
   paint = () => {
     // Only on a change: setting the document's language restyles the whole page.

@@ -56,19 +56,14 @@ const FaderMarks = pure(function FaderMarks() {
 
 function MeterCover(props: { meters: MeterBoard; position: number }) {
   const { meters, position } = props;
-  const outer = useRef<HTMLDivElement>(null);
-  const inner = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    const cover = outer.current;
-    if (!cover || !inner.current) return;
-    meters.attach(position, cover, inner.current);
-    return () => meters.detach(position, cover);
+    const canvas = ref.current;
+    if (!canvas) return;
+    meters.attach(position, canvas);
+    return () => meters.detach(position, canvas);
   }, [meters, position]);
-  return (
-    <div class="meter-cover" ref={outer}>
-      <div class="meter-cover-image" ref={inner} />
-    </div>
-  );
+  return <canvas class="meter-cover" ref={ref} />;
 }
 
 const Meter = pure(function Meter(props: { number: number; meters: MeterBoard; position: number }) {
@@ -174,12 +169,29 @@ const StripButtons = pure(function StripButtons(props: StripButtonsProps) {
   );
 });
 
+// The browser tells a strip of `content-visibility: auto` when it stops or starts being drawn.
+interface VisibilityEvent extends Event {
+  skipped: boolean;
+}
+
 export const Strip = pure(function Strip(props: StripProps) {
-  const { ctrl, redraw, position, channel, gain, name } = props;
+  const { ctrl, redraw, meters, position, channel, gain, name } = props;
   const on = useMemo(() => stripHandlers(ctrl, redraw, position), [ctrl, redraw, position]);
   const labels = controlLabels(props.isEnglish);
+  const root = useRef<HTMLFieldSetElement>(null);
+  useLayoutEffect(() => {
+    const strip = root.current;
+    if (!strip) return;
+    const changed = (event: Event) => meters.show(position, !(event as VisibilityEvent).skipped);
+    strip.addEventListener('contentvisibilityautostatechange', changed);
+    return () => {
+      strip.removeEventListener('contentvisibilityautostatechange', changed);
+      meters.show(position, true);
+    };
+  }, [meters, position]);
   return (
     <fieldset
+      ref={root}
       class={`strip ${props.live ? '' : 'idle'}`}
       aria-label={channel}
       aria-disabled={!props.live}

@@ -1,42 +1,72 @@
-// The level meters move themselves: a level reply changes 32 covers and nothing else, so it need not
-// go through the screens' render. Each shown meter hands in its cover; a paint moves every cover
-// whose level changed since the last one.
+// The level meters move themselves: a level reply changes the covers and nothing else, so it need not
+// go through the screens' render. Each meter's lit part is drawn on a canvas laid over the cover
+// image: redrawing it costs the page no style, layout or paint, where moving an element would
+// re-layer the whole page in every frame. A canvas not drawn yet shows the cover alone, as a meter
+// with no level does. A strip scrolled out of view is drawn once it shows again.
 import { METER_BAR, type VolumeItem } from '../velmo/ctrl/volume';
 
 interface Cover {
-  outer: HTMLElement;
-  inner: HTMLElement;
-  lit: number;
+  canvas: HTMLCanvasElement;
+  context: CanvasRenderingContext2D;
+  // Image rows the cover reaches down, as drawn; -1 before the first drawing.
+  rows: number;
 }
 
 export interface MeterBoard {
-  attach(position: number, outer: HTMLElement, inner: HTMLElement): void;
-  detach(position: number, outer: HTMLElement): void;
+  attach(position: number, canvas: HTMLCanvasElement): void;
+  detach(position: number, canvas: HTMLCanvasElement): void;
+  // Whether the strip at this position is on screen; it is taken to be until told otherwise.
+  show(position: number, shown: boolean): void;
   paint(list: readonly VolumeItem[]): void;
 }
 
-export function createMeterBoard(): MeterBoard {
-  // By position; a plain array, so a paint allocates nothing but the two style texts of a change.
+// scale: the lit scale, drawn at its own size and stretched over the bar as the cover under it is.
+export function createMeterBoard(scale: HTMLImageElement): MeterBoard {
+  // By position; plain arrays, so a paint allocates nothing.
   const covers: (Cover | undefined)[] = [];
+  const hidden: boolean[] = [];
+  let latest: readonly VolumeItem[] = [];
+
+  const draw = (position: number) => {
+    const cover = covers[position];
+    const { naturalWidth: width, naturalHeight: height } = scale;
+    if (!cover || hidden[position] || height === 0) return;
+    // Absent until the first level value: the cover then hides the whole scale.
+    const reach = Math.min(Math.max(latest[position]?.electricCover ?? METER_BAR, 0), METER_BAR);
+    const rows = Math.round((height * reach) / METER_BAR);
+    if (rows === cover.rows) return;
+    const { canvas, context } = cover;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    } else {
+      context.clearRect(0, 0, width, height);
+    }
+    cover.rows = rows;
+    if (rows < height) context.drawImage(scale, 0, rows, width, height - rows, 0, rows, width, height - rows);
+  };
+  const drawAll = () => {
+    for (let position = 0; position < covers.length; position++) draw(position);
+  };
+  scale.addEventListener('load', drawAll);
+
   return {
-    attach(position, outer, inner) {
-      covers[position] = { outer, inner, lit: 0 };
+    attach(position, canvas) {
+      const context = canvas.getContext('2d');
+      if (!context) return;
+      covers[position] = { canvas, context, rows: -1 };
+      draw(position);
     },
-    detach(position, outer) {
-      if (covers[position]?.outer === outer) covers[position] = undefined;
+    detach(position, canvas) {
+      if (covers[position]?.canvas === canvas) covers[position] = undefined;
+    },
+    show(position, shown) {
+      hidden[position] = !shown;
+      draw(position);
     },
     paint(list) {
-      for (let position = 0; position < covers.length; position++) {
-        const cover = covers[position];
-        if (!cover) continue;
-        // The cover is moved up, never resized: a transform costs neither layout nor paint. Its
-        // image moves back down by as much, so the unlit cells stay over the lit ones they hide.
-        const lit = METER_BAR - (list[position]?.electricCover ?? METER_BAR);
-        if (lit === cover.lit) continue;
-        cover.lit = lit;
-        cover.outer.style.transform = `translateY(${-lit}rem)`;
-        cover.inner.style.transform = `translateY(${lit}rem)`;
-      }
+      latest = list;
+      drawAll();
     },
   };
 }

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 import { testNet } from '../support/nets';
+import { coverHeights } from './support/meters';
 import {
   connect,
   eventually,
@@ -26,15 +27,13 @@ const disabledStrips = (s: Session) =>
 // A greyed strip is aria-disabled, which Playwright will not click; a finger still can, and is told why.
 const tapGreyed = (s: Session, n: number) => strip(s.page, n).locator('.mute').click({ force: true });
 // How much of each meter is lit, in pixels, as drawn: 0 for a blank meter.
-const litHeights = (s: Session) =>
-  s.page.locator('.meter-bar').evaluateAll((bars) =>
-    bars.map((bar) => {
-      const cover = bar.querySelector('.meter-cover');
-      return cover
-        ? Math.round(bar.getBoundingClientRect().bottom - cover.getBoundingClientRect().bottom)
-        : -1;
-    }),
-  );
+const litHeights = async (s: Session) => {
+  const full = await s.page
+    .locator('.meter-bar')
+    .first()
+    .evaluate((bar) => bar.clientHeight);
+  return (await coverHeights(s.page)).map((cover) => Math.round(full) - cover);
+};
 
 describe('the link on screen', () => {
   it('no device: the strips are drawn greyed, with the notice and the way to the device screen', async () => {

@@ -4,6 +4,7 @@ import { CMD } from '../../sim/commands';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 import { at } from '../support/at';
 import { testNet } from '../support/nets';
+import { coverHeights } from './support/meters';
 import {
   answer,
   connect,
@@ -14,7 +15,6 @@ import {
   expectTexts,
   goTo,
   painted,
-  type Session,
   search,
   sessionsOn,
   shoot,
@@ -28,14 +28,6 @@ const OPERATOR = '2 : operator';
 
 const open = sessionsOn(NET);
 const gainText = (index: number) => `${((index - 720) / 10).toFixed(1)} dB`;
-// How far down each meter's cover reaches into its bar, in pixels, as drawn.
-const coverHeights = (s: Session) =>
-  s.page.locator('.meter-bar').evaluateAll((bars) =>
-    bars.map((bar) => {
-      const cover = bar.querySelector('.meter-cover');
-      return cover ? Math.round(cover.getBoundingClientRect().bottom - bar.getBoundingClientRect().top) : -1;
-    }),
-  );
 
 describe('connect and log in', () => {
   it('connect question, spinner, account sheet, masked prompt; a wrong password is refused', async () => {
@@ -73,9 +65,9 @@ describe('connect and log in', () => {
         .first()
         .evaluate((bar) => bar.clientHeight),
     );
-    await eventually(async () => (await coverHeights(s)).some((h) => h !== full)).toBe(true);
-    const first = await coverHeights(s);
-    await eventually(() => coverHeights(s)).not.toEqual(first);
+    await eventually(async () => (await coverHeights(s.page)).some((h) => h !== full)).toBe(true);
+    const first = await coverHeights(s.page);
+    await eventually(() => coverHeights(s.page)).not.toEqual(first);
     await shoot(page, 'volume-online');
   });
 });

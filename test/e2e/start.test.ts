@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../support/at';
 import { testNet } from '../support/nets';
+import { coverHeights } from './support/meters';
 import {
   answer,
   deviceRows,
@@ -100,7 +101,6 @@ describe('start-up and shell', () => {
           thumb: box('.strip .thumb'),
           meter: box('.strip .meter'),
           bar: box('.strip .meter-bar'),
-          cover: box('.strip .meter-cover'),
         };
       });
     for (const viewport of [
@@ -120,7 +120,10 @@ describe('start-up and shell', () => {
       expect(l.meter.height).toBeCloseTo(18, 1);
       expect(l.bar.height).toBeCloseTo(16.2, 1);
       // No level yet: the cover hides the whole scale.
-      expect(l.cover.height).toBeCloseTo(16.2, 1);
+      const bars = await page
+        .locator('.meter-bar')
+        .evaluateAll((all) => all.map((bar) => Math.round(bar.clientHeight)));
+      expect(await coverHeights(page)).toEqual(bars);
     }
   });
 

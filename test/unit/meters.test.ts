@@ -1,0 +1,97 @@
+// The meters' drawing: what each canvas shows of the lit scale, when it is drawn and when not.
+import { describe, expect, it } from 'vitest';
+import { createMeterBoard } from '../../src/ui/meters';
+import { METER_BAR, type VolumeItem } from '../../src/velmo/ctrl/volume';
+
+const WIDTH = 32;
+const HEIGHT = 518;
+
+// A canvas that keeps the rows from which the scale was last drawn down; undefined: nothing shows.
+function fakeCanvas() {
+  const canvas = { width: 300, height: 150, litFrom: undefined as number | undefined, draws: 0 };
+  const context = {
+    canvas,
+    clearRect: () => {
+      canvas.litFrom = undefined;
+    },
+    drawImage: (_image: unknown, _sx: number, sy: number) => {
+      canvas.litFrom = sy;
+      canvas.draws++;
+    },
+  };
+  return Object.assign(canvas, { getContext: () => context }) as unknown as HTMLCanvasElement & typeof canvas;
+}
+
+function fakeScale(loaded: boolean) {
+  const listeners: (() => void)[] = [];
+  const image = {
+    naturalWidth: loaded ? WIDTH : 0,
+    naturalHeight: loaded ? HEIGHT : 0,
+    addEventListener: (_type: string, run: () => void) => listeners.push(run),
+    load() {
+      image.naturalWidth = WIDTH;
+      image.naturalHeight = HEIGHT;
+      for (const run of listeners) run();
+    },
+  };
+  return image;
+}
+
+const items = (...covers: (number | undefined)[]) =>
+  covers.map((electricCover) => ({ electricCover })) as VolumeItem[];
+
+describe('meter board', () => {
+  it.each([
+    { cover: undefined, litFrom: undefined, what: 'no level yet: the cover alone' },
+    { cover: METER_BAR, litFrom: undefined, what: 'level 0: the cover alone' },
+    { cover: 0, litFrom: 0, what: 'full scale: lit from the top' },
+    { cover: METER_BAR / 2, litFrom: HEIGHT / 2, what: 'half: lit from the middle' },
+    { cover: -3, litFrom: 0, what: 'above full scale: lit from the top, no further' },
+  ])('$what', ({ cover, litFrom }) => {
+    const board = createMeterBoard(fakeScale(true) as unknown as HTMLImageElement);
+    const canvas = fakeCanvas();
+    board.attach(0, canvas);
+    board.paint(items(0));
+    board.paint(items(cover));
+    expect(canvas.litFrom).toBe(litFrom);
+    expect([canvas.width, canvas.height]).toEqual([WIDTH, HEIGHT]);
+  });
+
+  it('draws a meter only when its level moved it', () => {
+    const board = createMeterBoard(fakeScale(true) as unknown as HTMLImageElement);
+    const canvas = fakeCanvas();
+    board.attach(0, canvas);
+    board.paint(items(4));
+    board.paint(items(4));
+    board.paint(items(4.000001));
+    expect(canvas.draws).toBe(1);
+  });
+
+  it('a strip out of view is drawn once it shows again, with the latest level', () => {
+    const board = createMeterBoard(fakeScale(true) as unknown as HTMLImageElement);
+    const [shown, hidden] = [fakeCanvas(), fakeCanvas()];
+    board.attach(0, shown);
+    board.attach(1, hidden);
+    board.show(1, false);
+    board.paint(items(8, 8));
+    board.paint(items(4, 2));
+    expect(hidden.draws).toBe(0);
+    board.show(1, true);
+    expect(hidden.litFrom).toBe(Math.round((HEIGHT * 2) / METER_BAR));
+    expect(shown.litFrom).toBe(Math.round((HEIGHT * 4) / METER_BAR));
+  });
+
+  it('meters painted before the scale has loaded are drawn when it arrives; a detached one is not', () => {
+    const scale = fakeScale(false);
+    const board = createMeterBoard(scale as unknown as HTMLImageElement);
+    const [kept, gone] = [fakeCanvas(), fakeCanvas()];
+    board.attach(0, kept);
+    board.attach(1, gone);
+    board.paint(items(0, 0));
+    expect(kept.draws).toBe(0);
+    board.detach(1, gone);
+    scale.load();
+    expect(kept.litFrom).toBe(0);
+    expect(gone.draws).toBe(0);
+  });
+});
