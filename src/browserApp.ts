@@ -2,7 +2,7 @@
 import { h, render } from 'preact';
 import { type AppOptions, createApp } from './app';
 import { createBrowserPlatform } from './platform/browser';
-import { AppView } from './ui/AppView';
+import { AppView, FIRST_SCREENS, type Screens } from './ui/AppView';
 import { createDialogOverlay } from './ui/dialogs';
 import { createMeterBoard } from './ui/meters';
 import { createRedrawScheduler } from './ui/redraw';
@@ -24,12 +24,25 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   scale.src = '/images/electric_bg.png';
   const meters = createMeterBoard(scale);
   paintLevels = () => meters.paint(ctrl.volume_list);
+  let screens: Screens = FIRST_SCREENS;
   paint = () => {
     // Only on a change: setting the document's language restyles the whole page.
     const lang = ctrl.system_isEnglish ? 'en' : 'zh';
     if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
-    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, meters, overlay: overlay.state }), root);
+    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, meters, overlay: overlay.state, screens }), root);
     paintLevels();
   };
   paint();
+  requestAnimationFrame(() => loadLaterScreens(0));
+
+  // A chunk that did not come is asked for again, a little later each time.
+  function loadLaterScreens(attempt: number) {
+    import('./ui/laterScreens').then(
+      ({ LATER_SCREENS }) => {
+        screens = { ...FIRST_SCREENS, ...LATER_SCREENS };
+        redraw();
+      },
+      () => window.setTimeout(() => loadLaterScreens(attempt + 1), 1000 * 2 ** Math.min(attempt, 5)),
+    );
+  }
 }

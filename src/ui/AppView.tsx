@@ -7,24 +7,21 @@ import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
 import { LinkBanner } from './LinkBanner';
 import { MenuScreen } from './MenuScreen';
-import { MixScreen } from './MixScreen';
-import { SceneScreen } from './SceneScreen';
-import { SettingScreen } from './SettingScreen';
 import { VolumeScreen } from './VolumeScreen';
 import type { ViewProps } from './view';
 
-const SCREENS: Record<TabEnum, FunctionComponent<ViewProps>> = {
+export type Screens = Partial<Record<TabEnum, FunctionComponent<ViewProps>>>;
+
+// The screens of the first load; the others are handed in once their chunk is there.
+export const FIRST_SCREENS: Screens = {
   tab_menu: MenuScreen,
   tab_volume: VolumeScreen,
-  tab_scene: SceneScreen,
   tab_device: DeviceScreen,
-  tab_setting: SettingScreen,
-  tab_mix: MixScreen,
 };
 
-export function AppView(props: ViewProps & { overlay: OverlayState }) {
+export function AppView(props: ViewProps & { overlay: OverlayState; screens: Screens }) {
   const { ctrl, overlay } = props;
-  const Screen = SCREENS[ctrl.tab_curEnum];
+  const Screen = props.screens[ctrl.tab_curEnum];
   const blocked = overlay.open.length > 0 || overlay.busy !== null;
   const lastFocus = useRef<HTMLElement | null>(null);
   const onFocusIn = useCallback((event: FocusEvent) => {
@@ -34,7 +31,7 @@ export function AppView(props: ViewProps & { overlay: OverlayState }) {
   return (
     <>
       <div class="canvas" data-screen={ctrl.tab_curEnum} inert={blocked} onFocusIn={onFocusIn}>
-        <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} meters={props.meters} />
+        {Screen && <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} meters={props.meters} />}
         <LinkBanner ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
       </div>
       <DialogLayer
