@@ -96,9 +96,12 @@ function instrument() {
 
   window.addEventListener(
     'pointermove',
-    () => {
-      // From the move's dispatch: the input queue's delay before it is the browser's, not ours.
-      state.pendingMove = performance.now();
+    (event) => {
+      // From the move's dispatch: the input queue's delay before it is the browser's, not ours. A
+      // move that changed nothing (the fader resting at a detent, the pointer not yet pressed)
+      // leaves no frame to count.
+      state.pendingMove = event.buttons === 0 ? null : performance.now();
+      state.moveFrame = null;
     },
     true,
   );
@@ -218,14 +221,17 @@ export async function run(): Promise<Record<string, string | number>> {
     const first = (values: number[]) => values.slice(0, LEVEL_REPLIES);
     const median = (values: number[]) => quantile(values, 0.5);
     const p95 = (values: number[]) => quantile(values, 0.95);
+    // The page's clock counts in 0.1 ms: a paint of less reads 0 or 0.1, so paints are compared by
+    // their means over all samples.
+    const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
     const levels = first(s.levels);
     const levelBase = first(s.levelBaseline);
     const levelPaint = first(s.levelPaint);
     const levelBasePaint = first(s.levelBaselinePaint);
     return {
       'level replies measured': levels.length,
-      'level reply to DOM updated, median ms': ms(median(levels)),
-      'level reply to DOM updated, p95 ms': ms(p95(levels)),
+      'level reply to meters drawn, median ms': ms(median(levels)),
+      'level reply to meters drawn, p95 ms': ms(p95(levels)),
       'baseline 32 covers moved in the next frame, median ms': ms(median(levelBase)),
       'baseline 32 covers moved in the next frame, p95 ms': ms(p95(levelBase)),
       'level reply median, ratio to baseline': ms(median(levels) / median(levelBase)),
@@ -233,7 +239,9 @@ export async function run(): Promise<Record<string, string | number>> {
       'of which the paint in that frame, median ms': ms(median(levelPaint)),
       'of which the paint in that frame, p95 ms': ms(p95(levelPaint)),
       'baseline paint in that frame, median ms': ms(median(levelBasePaint)),
-      'level reply paint median, ratio to baseline': ms(median(levelPaint) / median(levelBasePaint)),
+      'of which the paint in that frame, mean ms': ms(mean(levelPaint)),
+      'baseline paint in that frame, mean ms': ms(mean(levelBasePaint)),
+      'level reply paint mean, ratio to baseline': ms(mean(levelPaint) / mean(levelBasePaint)),
       'fader drag steps': STEPS,
       'fader drag DOM updates measured': s.drag.length,
       'fader move to DOM updated, median ms': ms(median(s.drag)),
@@ -243,7 +251,9 @@ export async function run(): Promise<Record<string, string | number>> {
       'fader move median, ratio to baseline': ms(median(s.drag) / median(s.dragBaseline)),
       'fader move paint in its frame, median ms': ms(median(s.dragPaint)),
       'baseline thumb paint in its frame, median ms': ms(median(s.dragBaselinePaint)),
-      'fader move paint median, ratio to baseline': ms(median(s.dragPaint) / median(s.dragBaselinePaint)),
+      'fader move paint in its frame, mean ms': ms(mean(s.dragPaint)),
+      'baseline thumb paint in its frame, mean ms': ms(mean(s.dragBaselinePaint)),
+      'fader move paint mean, ratio to baseline': ms(mean(s.dragPaint) / mean(s.dragBaselinePaint)),
       'fader drag gain commands received by the device': received,
       'fader drag gain commands lost': STEPS - received,
     };
