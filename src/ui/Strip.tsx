@@ -169,29 +169,12 @@ const StripButtons = pure(function StripButtons(props: StripButtonsProps) {
   );
 });
 
-// The browser tells a strip of `content-visibility: auto` when it stops or starts being drawn.
-interface VisibilityEvent extends Event {
-  skipped: boolean;
-}
-
 export const Strip = pure(function Strip(props: StripProps) {
-  const { ctrl, redraw, meters, position, channel, gain, name } = props;
+  const { ctrl, redraw, position, channel, gain, name } = props;
   const on = useMemo(() => stripHandlers(ctrl, redraw, position), [ctrl, redraw, position]);
   const labels = controlLabels(props.isEnglish);
-  const root = useRef<HTMLFieldSetElement>(null);
-  useLayoutEffect(() => {
-    const strip = root.current;
-    if (!strip) return;
-    const changed = (event: Event) => meters.show(position, !(event as VisibilityEvent).skipped);
-    strip.addEventListener('contentvisibilityautostatechange', changed);
-    return () => {
-      strip.removeEventListener('contentvisibilityautostatechange', changed);
-      meters.show(position, true);
-    };
-  }, [meters, position]);
   return (
     <fieldset
-      ref={root}
       class={`strip ${props.live ? '' : 'idle'}`}
       aria-label={channel}
       aria-disabled={!props.live}

@@ -1,5 +1,5 @@
 // The main screen: the strips of the half shown, the input/output switch and All Mute.
-import { useMemo } from 'preact/hooks';
+import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { pure } from './pure';
@@ -81,6 +81,22 @@ export function VolumeScreen(props: ViewProps) {
   const word = isInput ? ui.VOLUME_INPUT : ui.VOLUME_OUTPUT;
   const scene = ctrl.volume_curScene;
   const live = ctrl.device_linkState === 'online';
+  const row = useRef<HTMLDivElement>(null);
+  // Meters of strips scrolled out of the row are not drawn until they show again.
+  useLayoutEffect(() => {
+    const shown = row.current;
+    if (!shown) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const { target, isIntersecting } of entries) {
+          meters.show(Number((target as HTMLElement).dataset.position), isIntersecting);
+        }
+      },
+      { root: shown },
+    );
+    for (const strip of shown.children) observer.observe(strip);
+    return () => observer.disconnect();
+  }, [meters, start, half]);
   const strips = [];
   for (let i = 0; i < half; i++) {
     const position = start + i;
@@ -111,7 +127,7 @@ export function VolumeScreen(props: ViewProps) {
         <h1 class="title" data-testid="volume-title">
           {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
         </h1>
-        <div class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`} data-testid="strips">
+        <div class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`} data-testid="strips" ref={row}>
           {strips}
         </div>
       </div>

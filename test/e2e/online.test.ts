@@ -154,6 +154,23 @@ describe('16 channels', () => {
     const row = page.getByTestId('strips');
     const [scrollWidth, clientWidth] = await row.evaluate((el) => [el.scrollWidth, el.clientWidth]);
     expect(scrollWidth).toBeGreaterThan(clientWidth);
+    // The meters of strips out of the row's view are not drawn; scrolled in, they show the levels.
+    const full = Math.round(
+      await page
+        .locator('.meter-bar')
+        .first()
+        .evaluate((bar) => bar.clientHeight),
+    );
+    const cover = async (n: number) => at(await coverHeights(page), n);
+    await eventually(() => cover(0)).not.toBe(full);
+    expect(await cover(15)).toBe(full);
+    await row.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await eventually(() => cover(15)).not.toBe(full);
+    await row.evaluate((el) => {
+      el.scrollLeft = 0;
+    });
     // A finger on a fader stops the row from scrolling until it leaves.
     const scrolling = () => row.evaluate((el) => getComputedStyle(el).overflowX);
     const track = (await strip(page, 0).getByRole('slider').boundingBox())!;
