@@ -46,8 +46,13 @@ function encodeTableOf(table: GbkTable): Uint16Array {
   return encode;
 }
 
+// Every logged frame passes through here: one table look-up per byte.
+const HEX_FORM = Array.from({ length: 256 }, (_, b) => `${b.toString(16).toUpperCase().padStart(2, '0')} `);
+
 function bytesToString(bytes: readonly number[]): string {
-  return bytes.map((b) => `${(b & 0xff).toString(16).toUpperCase().padStart(2, '0')} `).join('');
+  let text = '';
+  for (const b of bytes) text += HEX_FORM[b & 0xff] ?? '';
+  return text;
 }
 
 export function createUtil() {

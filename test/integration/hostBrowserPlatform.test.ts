@@ -1,6 +1,6 @@
 // The browser platform's own pieces, in a stand-in window: the back key, exit, and storage that a
 // browser may refuse.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createApp } from '../../src/app';
 import { type BrowserWindow, createBrowserPlatform } from '../../src/platform/browser';
 import type { Dialogs } from '../../src/platform/port';
@@ -141,18 +141,41 @@ describe('storage', () => {
   });
 });
 
-it('logs every line to the console at debug level and keeps the latest for a support view', () => {
-  const debug: string[] = [];
-  const platform = createBrowserPlatform({
-    dialogs: recordingDialogs().dialogs,
-    redraw: () => {},
-    window: fakeWindow().win,
-    logSize: 3,
-    console: { debug: (line: string) => void debug.push(line) },
+describe('the debug log', () => {
+  it('keeps the latest lines for a support view and writes each to a console handed in', () => {
+    const debug: string[] = [];
+    const platform = createBrowserPlatform({
+      dialogs: recordingDialogs().dialogs,
+      redraw: () => {},
+      window: fakeWindow().win,
+      logSize: 3,
+      console: { debug: (line: string) => void debug.push(line) },
+    });
+    for (const line of ['a', 'b', 'c', 'd', 'e']) platform.log(line);
+    expect(debug).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(platform.logLines()).toEqual(['c', 'd', 'e']);
   });
-  for (const line of ['a', 'b', 'c', 'd', 'e']) platform.log(line);
-  expect(debug).toEqual(['a', 'b', 'c', 'd', 'e']);
-  expect(platform.logLines()).toEqual(['c', 'd', 'e']);
+
+  it.each([
+    { query: '?token=abc', written: [] },
+    { query: '?token=abc&debug', written: ['a line'] },
+    { query: '?debug=1&token=abc', written: ['a line'] },
+  ])("writes to the page's console only when its URL asks for debugging: $query", ({ query, written }) => {
+    const debug = vi.spyOn(globalThis.console, 'debug').mockImplementation(() => {});
+    try {
+      const platform = createBrowserPlatform({
+        dialogs: recordingDialogs().dialogs,
+        redraw: () => {},
+        window: fakeWindow().win,
+        pageUrl: `http://127.0.0.1:1/${query}`,
+      });
+      platform.log('a line');
+      expect(debug.mock.calls.map(([line]) => line)).toEqual(written);
+      expect(platform.logLines()).toEqual(['a line']);
+    } finally {
+      debug.mockRestore();
+    }
+  });
 });
 
 describe('page visibility', () => {

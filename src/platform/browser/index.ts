@@ -12,7 +12,8 @@
 //   pageUrl     the page's URL, which holds the host's token (default window.location.href)
 //   WebSocket   WebSocket constructor (default the browser's; Node tests hand in one from `ws`)
 //   logSize     debug lines kept for a support view (default 500)
-//   console     where the debug log goes, at debug level (default globalThis.console)
+//   console     where the debug log goes, at debug level; null for nowhere (default: globalThis.console
+//               when the page URL carries a `debug` parameter, otherwise nowhere)
 // The result is the port's Platform plus logLines() (the kept lines) and closeBridge().
 import { BRIDGE_PATH } from '../../bridge/protocol';
 import type { GbkTable } from '../../common/textCodec';
@@ -40,7 +41,7 @@ export interface BrowserPlatformOptions {
   pageUrl?: string;
   WebSocket?: typeof WebSocket;
   logSize?: number;
-  console?: Pick<Console, 'debug'>;
+  console?: Pick<Console, 'debug'> | null;
 }
 
 export interface BrowserPlatform extends Platform {
@@ -67,18 +68,24 @@ function loadGbkTable(): Promise<GbkTable> {
     .then(({ GBK_ROWS, GBK_DECODE_ONLY }) => ({ rows: GBK_ROWS, decodeOnly: GBK_DECODE_ONLY }));
 }
 
+// Every link frame is logged in hex: written to the console, that is a good part of the page's script
+// time while online, so the console is for a debugging session only.
+function debugConsole(pageUrl: string): Pick<Console, 'debug'> | null {
+  return new URL(pageUrl).searchParams.has('debug') ? globalThis.console : null;
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
   const win =
     options.window === undefined
       ? ((globalThis.window as BrowserWindow | undefined) ?? null)
       : options.window;
-  const out = options.console ?? globalThis.console;
-  const ring = createLogRing(options.logSize ?? 500, (line) => out.debug(line));
+  const pageUrl = options.pageUrl ?? win?.location.href;
+  if (pageUrl === undefined) throw new Error('the page URL is needed for the host bridge');
+  const out = options.console === undefined ? debugConsole(pageUrl) : options.console;
+  const ring = createLogRing(options.logSize ?? 500, out ? (line) => out.debug(line) : undefined);
   const defer = (run: () => void) => {
     globalThis.setTimeout(run, 0);
   };
-  const pageUrl = options.pageUrl ?? win?.location.href;
-  if (pageUrl === undefined) throw new Error('the page URL is needed for the host bridge');
   const { url, token } = bridgeAddress(pageUrl);
   const bridge = createBridge({
     url,
