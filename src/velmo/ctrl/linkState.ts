@@ -26,7 +26,6 @@ export interface LinkStateSlice {
 
 // Silence after a request, while online, that counts as a stall.
 export const STALL_AFTER = 1500;
-const WATCH_PERIOD = 250;
 // One refusal toast per gesture: a fader drag asks many times a second.
 const REFUSAL_GAP = 1500;
 
@@ -46,19 +45,26 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
   const { platform, velmo_ui: ui } = deps;
   // Time of the oldest request still waiting for any frame; undefined when nothing waits.
   let waitingSince: number | undefined;
-  let watch: unknown;
+  // While online, a timer due when the request waiting now would have waited STALL_AFTER. A frame
+  // leaves it running: when it fires early for a later request, it is set again for the rest, so a
+  // link that answers costs a timer per STALL_AFTER rather than one per request and reply.
+  let deadline: unknown;
   let lastRefusal = Number.NEGATIVE_INFINITY;
   const listeners = new Set<(state: LinkState) => void>();
 
-  const stopWatch = () => {
-    if (watch !== undefined) platform.clearTimeout(watch);
-    watch = undefined;
+  const stopDeadline = () => {
+    if (deadline !== undefined) platform.clearTimeout(deadline);
+    deadline = undefined;
   };
 
-  const check = () => {
-    watch = platform.setTimeout(check, WATCH_PERIOD);
+  const due = () => {
+    deadline = undefined;
     if (ctrl().device_linkState !== 'online' || waitingSince === undefined) return;
-    if (platform.now() - waitingSince <= STALL_AFTER) return;
+    const waited = platform.now() - waitingSince;
+    if (waited < STALL_AFTER) {
+      deadline = platform.setTimeout(due, STALL_AFTER - waited);
+      return;
+    }
     ctrl().link_setState('stalled');
     platform.redraw();
   };
@@ -70,14 +76,9 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
     link_setState(state) {
       if (state === ctrl().device_linkState) return;
       ctrl().device_linkState = state;
-      if (state === 'online' || state === 'stalled') {
-        if (watch === undefined) {
-          waitingSince = undefined;
-          watch = platform.setTimeout(check, WATCH_PERIOD);
-        }
-      } else {
-        stopWatch();
-      }
+      // The requests of a load were all answered by the time it is online; a stall ends at a frame.
+      if (state === 'online') waitingSince = undefined;
+      else stopDeadline();
       // Levels of a link that is not answering are no levels: the meters go blank, never freeze.
       if (state !== 'online') for (const item of ctrl().volume_list) item.electricCover = undefined;
       for (const listener of [...listeners]) listener(state);
@@ -91,7 +92,10 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
     },
 
     link_asked() {
-      waitingSince ??= platform.now();
+      if (waitingSince !== undefined) return;
+      waitingSince = platform.now();
+      if (deadline === undefined && ctrl().device_linkState === 'online')
+        deadline = platform.setTimeout(due, STALL_AFTER);
     },
 
     link_heard() {
