@@ -139,6 +139,12 @@ export function createTcpLifecycle(options: TcpLifecycleOptions): ManagedTcpClie
       if (state !== 'opened' || !transport) return refuse(`socket is ${state}`);
       const max = options.maxWriteBytes ?? Number.POSITIVE_INFINITY;
       if (bytes.length > max) return refuse(`write of ${bytes.length} bytes too large`);
+      // A write nobody waits on is not held: a transport need not answer it, and a link polled for
+      // hours makes millions.
+      if (written === undefined && failed === undefined) {
+        transport.write(bytes, () => {}, false);
+        return;
+      }
       const entry = { written, failed };
       writes.add(entry);
       transport.write(
@@ -148,7 +154,7 @@ export function createTcpLifecycle(options: TcpLifecycleOptions): ManagedTcpClie
           if (error === undefined) written?.();
           else failed?.(error);
         },
-        written !== undefined || failed !== undefined,
+        true,
       );
     },
 
