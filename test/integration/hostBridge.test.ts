@@ -1,5 +1,6 @@
 // The browser's TCP client over the host bridge against the Node one over node:net: one table of
 // scenarios against the simulated device, and both must report the same events in the same order.
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
 import { createNodePlatform } from '../../src/platform/node';
@@ -12,19 +13,31 @@ const NET = testNet('hostBridge');
 
 const DEVICE = `${NET}.2`;
 const NOBODY = `${NET}.9`;
+// Sends back whatever it is sent, and keeps it.
+const ECHO = `${NET}.3`;
 // The search request for an 8-channel device: head, code 08, address 01, command 01, length 0, check, tail.
 const SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
 
 let host: TestHost;
 let device: DeviceHandle;
+let echoed: number[] = [];
+const echo = createServer((socket) => {
+  socket.on('error', () => {});
+  socket.on('data', (chunk) => {
+    echoed.push(...chunk);
+    socket.write(chunk);
+  });
+});
 
 beforeAll(async () => {
   device = await startDevice({ model: 'velmo', address: DEVICE });
+  await new Promise<void>((done) => echo.listen(6000, ECHO, done));
   host = await startTestHost(NET);
 });
 afterAll(async () => {
   await host?.close();
   await device?.close();
+  echo.close();
 });
 
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
@@ -226,6 +239,29 @@ describe('the bridge', () => {
     expect(device.connections()).toBe(1);
     expect(own.logs).toContainEqual(expect.stringMatching(/no answer to ping/));
     await own.close();
+  });
+
+  it("carries a task's many writes intact and in order both ways, one that waits for its result among them", async () => {
+    echoed = [];
+    const client = pagePlatform(host).createTcpClient();
+    const back: number[] = [];
+    client.onData = (chunk) => back.push(...chunk);
+    await new Promise<void>((opened, failed) => client.open(ECHO, 6000, opened, failed));
+    // More than one bridge message may carry: 400 writes of 1-200 bytes, each byte telling its place.
+    const sent: number[] = [];
+    let written = false;
+    for (let k = 0; k < 400; k++) {
+      const part = Array.from({ length: 1 + ((k * 37) % 200) }, (_, i) => (sent.length + i) & 0xff);
+      sent.push(...part);
+      if (k === 200) client.write(Uint8Array.from(part), () => (written = true));
+      else client.write(Uint8Array.from(part));
+    }
+    expect(sent.length).toBeGreaterThan(32 * 1024);
+    await until(() => back.length >= sent.length, 'every byte back from the echo');
+    expect(echoed).toEqual(sent);
+    expect(back).toEqual(sent);
+    expect(written).toBe(true);
+    await new Promise<void>((done) => client.close(done));
   });
 
   it('never logs the bytes it carries', () => {
