@@ -2,22 +2,17 @@
 import type { FunctionComponent } from 'preact';
 import { useCallback, useRef } from 'preact/hooks';
 import type { TabEnum } from '../velmo/ctrl/tab';
-import { DeviceScreen } from './DeviceScreen';
 import { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
 import { LinkBanner } from './LinkBanner';
-import { MenuScreen } from './MenuScreen';
 import { VolumeScreen } from './VolumeScreen';
 import type { ViewProps } from './view';
 
 export type Screens = Partial<Record<TabEnum, FunctionComponent<ViewProps>>>;
 
-// The screens of the first load; the others are handed in once their chunk is there.
-export const FIRST_SCREENS: Screens = {
-  tab_menu: MenuScreen,
-  tab_volume: VolumeScreen,
-  tab_device: DeviceScreen,
-};
+// The screen of the first load, the one shown at start-up; the others are handed in once their
+// chunk is there.
+export const FIRST_SCREENS: Screens = { tab_volume: VolumeScreen };
 
 export function AppView(props: ViewProps & { overlay: OverlayState; screens: Screens }) {
   const { ctrl, overlay } = props;

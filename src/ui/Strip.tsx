@@ -63,7 +63,7 @@ function MeterCover(props: { meters: MeterBoard; position: number }) {
     meters.attach(position, canvas);
     return () => meters.detach(position, canvas);
   }, [meters, position]);
-  return <canvas class="meter-cover" ref={ref} />;
+  return <canvas class="meter-cover" ref={ref} data-position={position} />;
 }
 
 const Meter = pure(function Meter(props: { number: number; meters: MeterBoard; position: number }) {

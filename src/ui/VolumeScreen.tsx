@@ -82,20 +82,40 @@ export function VolumeScreen(props: ViewProps) {
   const scene = ctrl.volume_curScene;
   const live = ctrl.device_linkState === 'online';
   const row = useRef<HTMLDivElement>(null);
-  // Meters of strips scrolled out of the row are not drawn until they show again.
+  // Meters of strips scrolled out of the row are not drawn until they show again; each is drawn at
+  // its size on screen.
   useLayoutEffect(() => {
     const shown = row.current;
     if (!shown) return;
-    const observer = new IntersectionObserver(
+    const position = (target: Element) => Number((target as HTMLElement).dataset.position);
+    const seen = new IntersectionObserver(
       (entries) => {
-        for (const { target, isIntersecting } of entries) {
-          meters.show(Number((target as HTMLElement).dataset.position), isIntersecting);
-        }
+        for (const { target, isIntersecting } of entries) meters.show(position(target), isIntersecting);
       },
       { root: shown },
     );
-    for (const strip of shown.children) observer.observe(strip);
-    return () => observer.disconnect();
+    const sized = new ResizeObserver((entries) => {
+      for (const { target, devicePixelContentBoxSize, contentRect } of entries) {
+        const box = devicePixelContentBoxSize?.[0];
+        const ratio = window.devicePixelRatio;
+        const width = box?.inlineSize ?? contentRect.width * ratio;
+        const height = box?.blockSize ?? contentRect.height * ratio;
+        meters.resize(position(target), width, height);
+      }
+    });
+    for (const strip of shown.children) seen.observe(strip);
+    for (const canvas of shown.querySelectorAll('canvas')) {
+      // Browsers that do not count device pixels refuse to be asked for them.
+      try {
+        sized.observe(canvas, { box: 'device-pixel-content-box' });
+      } catch {
+        sized.observe(canvas);
+      }
+    }
+    return () => {
+      seen.disconnect();
+      sized.disconnect();
+    };
   }, [meters, start, half]);
   const strips = [];
   for (let i = 0; i < half; i++) {

@@ -1,10 +1,14 @@
 // The screens nobody needs in the first second: they come in a chunk of their own after the first
-// frame, so that the first load carries only what draws the volume, menu and device screens.
+// frame, so that the first load carries only what draws the volume screen.
+import { DeviceScreen } from './DeviceScreen';
+import { MenuScreen } from './MenuScreen';
 import { MixScreen } from './MixScreen';
 import { SceneScreen } from './SceneScreen';
 import { SettingScreen } from './SettingScreen';
 
 export const LATER_SCREENS = {
+  tab_menu: MenuScreen,
+  tab_device: DeviceScreen,
   tab_scene: SceneScreen,
   tab_setting: SettingScreen,
   tab_mix: MixScreen,

@@ -8,7 +8,10 @@ import { METER_BAR, type VolumeItem } from '../velmo/ctrl/volume';
 interface Cover {
   canvas: HTMLCanvasElement;
   context: CanvasRenderingContext2D;
-  // Image rows the cover reaches down, as drawn; -1 before the first drawing.
+  // The canvas's size on screen in device pixels, once known; until then the scale's own size.
+  width: number;
+  height: number;
+  // Rows the cover reaches down, as drawn; -1 before the first drawing.
   rows: number;
 }
 
@@ -17,10 +20,13 @@ export interface MeterBoard {
   detach(position: number, canvas: HTMLCanvasElement): void;
   // Whether the strip at this position is on screen; it is taken to be until told otherwise.
   show(position: number, shown: boolean): void;
+  // The size of the meter's canvas on screen, in device pixels: drawn at that size, it is sharp
+  // and no larger than it needs to be.
+  resize(position: number, width: number, height: number): void;
   paint(list: readonly VolumeItem[]): void;
 }
 
-// scale: the lit scale, drawn at its own size and stretched over the bar as the cover under it is.
+// scale: the lit scale, stretched over the bar as the cover under it is.
 export function createMeterBoard(scale: HTMLImageElement): MeterBoard {
   // By position; plain arrays, so a paint allocates nothing.
   const covers: (Cover | undefined)[] = [];
@@ -29,21 +35,26 @@ export function createMeterBoard(scale: HTMLImageElement): MeterBoard {
 
   const draw = (position: number) => {
     const cover = covers[position];
-    const { naturalWidth: width, naturalHeight: height } = scale;
-    if (!cover || hidden[position] || height === 0) return;
+    const { naturalWidth, naturalHeight } = scale;
+    if (!cover || hidden[position] || naturalHeight === 0) return;
+    const width = cover.width || naturalWidth;
+    const height = cover.height || naturalHeight;
     // Absent until the first level value: the cover then hides the whole scale.
     const reach = Math.min(Math.max(latest[position]?.electricCover ?? METER_BAR, 0), METER_BAR);
     const rows = Math.round((height * reach) / METER_BAR);
-    if (rows === cover.rows) return;
     const { canvas, context } = cover;
     if (canvas.width !== width || canvas.height !== height) {
       canvas.width = width;
       canvas.height = height;
-    } else {
-      context.clearRect(0, 0, width, height);
+      // One drawing replaces the whole canvas: what it leaves out is cleared with it.
+      context.globalCompositeOperation = 'copy';
+    } else if (rows === cover.rows) {
+      return;
     }
     cover.rows = rows;
-    if (rows < height) context.drawImage(scale, 0, rows, width, height - rows, 0, rows, width, height - rows);
+    if (rows === height) return context.clearRect(0, 0, width, height);
+    const from = (rows * naturalHeight) / height;
+    context.drawImage(scale, 0, from, naturalWidth, naturalHeight - from, 0, rows, width, height - rows);
   };
   const drawAll = () => {
     for (let position = 0; position < covers.length; position++) draw(position);
@@ -54,7 +65,7 @@ export function createMeterBoard(scale: HTMLImageElement): MeterBoard {
     attach(position, canvas) {
       const context = canvas.getContext('2d');
       if (!context) return;
-      covers[position] = { canvas, context, rows: -1 };
+      covers[position] = { canvas, context, width: 0, height: 0, rows: -1 };
       draw(position);
     },
     detach(position, canvas) {
@@ -62,6 +73,13 @@ export function createMeterBoard(scale: HTMLImageElement): MeterBoard {
     },
     show(position, shown) {
       hidden[position] = !shown;
+      draw(position);
+    },
+    resize(position, width, height) {
+      const cover = covers[position];
+      if (!cover) return;
+      cover.width = Math.max(1, Math.round(width));
+      cover.height = Math.max(1, Math.round(height));
       draw(position);
     },
     paint(list) {

@@ -6,16 +6,19 @@ import { METER_BAR, type VolumeItem } from '../../src/velmo/ctrl/volume';
 const WIDTH = 32;
 const HEIGHT = 518;
 
-// A canvas that keeps the rows from which the scale was last drawn down; undefined: nothing shows.
+// A canvas that keeps the row from which the scale was last drawn down; undefined: nothing shows.
 function fakeCanvas() {
   const canvas = { width: 300, height: 150, litFrom: undefined as number | undefined, draws: 0 };
   const context = {
     canvas,
+    globalCompositeOperation: 'source-over',
     clearRect: () => {
       canvas.litFrom = undefined;
     },
-    drawImage: (_image: unknown, _sx: number, sy: number) => {
-      canvas.litFrom = sy;
+    // Drawn over what is there, unless the drawing replaces the canvas.
+    drawImage: (...[, , , , , , top]: [unknown, number, number, number, number, number, number]) => {
+      const over = context.globalCompositeOperation !== 'copy' && canvas.litFrom !== undefined;
+      canvas.litFrom = over ? Math.min(canvas.litFrom ?? top, top) : top;
       canvas.draws++;
     },
   };
@@ -55,6 +58,17 @@ describe('meter board', () => {
     board.paint(items(cover));
     expect(canvas.litFrom).toBe(litFrom);
     expect([canvas.width, canvas.height]).toEqual([WIDTH, HEIGHT]);
+  });
+
+  it('draws at the size the canvas has on screen, and again when that changes', () => {
+    const board = createMeterBoard(fakeScale(true) as unknown as HTMLImageElement);
+    const canvas = fakeCanvas();
+    board.attach(0, canvas);
+    board.paint(items(METER_BAR / 4));
+    board.resize(0, 16.4, 324);
+    expect([canvas.width, canvas.height, canvas.litFrom]).toEqual([16, 324, 81]);
+    board.resize(0, 48, 972);
+    expect([canvas.width, canvas.height, canvas.litFrom]).toEqual([48, 972, 243]);
   });
 
   it('draws a meter only when its level moved it', () => {
