@@ -1,8 +1,8 @@
 // How fast the screens follow the device, in Chromium with a 16-channel device online, each against a
-// baseline in the same page that, like the app, paints in the next animation frame:
-// - level replies: from a reply's arrival at the page to the end of the meters' drawing, against
-//   moving 32 meter covers in the frame after each arrival; split into the wait for that frame and the
-//   paint in it, the paint also against the baseline's;
+// baseline in the same page that paints in the next animation frame:
+// - level replies: from a reply's arrival at the page to the meters handed to the worker that draws
+//   them (no frame of the page waits for them), against moving 32 meter covers in the frame after
+//   each arrival; the app's own work for a reply also against the baseline's paint;
 // - a fader drag of 840 steps: from each pointer move's dispatch to the end of the fader's DOM update,
 //   against an element that moves its own thumb in the frame after each move, the paint in that frame
 //   also against the baseline's; and whether every step reached the device.
@@ -23,13 +23,12 @@ function instrument() {
     levelBaseline: [] as number[],
     drag: [] as number[],
     dragBaseline: [] as number[],
-    levelFrameWait: [] as number[],
     levelPaint: [] as number[],
     levelBaselinePaint: [] as number[],
     dragPaint: [] as number[],
     dragBaselinePaint: [] as number[],
     pendingLevel: null as number | null,
-    levelFrame: null as number | null,
+    levelStart: 0,
     pendingMove: null as number | null,
     moveFrame: null as number | null,
   };
@@ -53,6 +52,7 @@ function instrument() {
         if (!isLevelReply(event.data)) return;
         const arrived = event.timeStamp;
         state.pendingLevel = arrived;
+        state.levelStart = performance.now();
         nativeFrame(() => {
           const frame = performance.now();
           meters.forEach((meter, i) => {
@@ -66,32 +66,24 @@ function instrument() {
     }
   } as typeof WebSocket;
 
-  // The meters are drawn on canvases: a frame that draws on one is the meters' update.
-  let drewMeters = false;
-  const draw = CanvasRenderingContext2D.prototype.drawImage;
-  CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args) {
-    if (this.canvas.classList.contains('meter-cover')) drewMeters = true;
-    return (draw as (...a: unknown[]) => void).apply(this, args);
-  } as typeof draw;
+  // The meters are drawn by a worker: the app's part of a level reply ends when it hands the
+  // drawing over.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((message as { kind?: string }).kind === 'draw' && state.pendingLevel !== null) {
+      const done = performance.now();
+      state.levels.push(done - state.pendingLevel);
+      state.levelPaint.push(done - state.levelStart);
+      state.pendingLevel = null;
+    }
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof post;
 
-  // Splits the app's time into the wait for the next frame and the paint in that frame.
+  // The fader's time: the wait for the next frame, then the paint in that frame.
   window.requestAnimationFrame = (run) =>
     nativeFrame((time) => {
-      const now = performance.now();
-      if (state.pendingLevel !== null && state.levelFrame === null) state.levelFrame = now;
-      if (state.pendingMove !== null && state.moveFrame === null) state.moveFrame = now;
-      drewMeters = false;
+      if (state.pendingMove !== null && state.moveFrame === null) state.moveFrame = performance.now();
       run(time);
-      if (drewMeters && state.pendingLevel !== null) {
-        const done = performance.now();
-        state.levels.push(done - state.pendingLevel);
-        if (state.levelFrame !== null) {
-          state.levelFrameWait.push(state.levelFrame - state.pendingLevel);
-          state.levelPaint.push(done - state.levelFrame);
-        }
-        state.pendingLevel = null;
-        state.levelFrame = null;
-      }
     });
 
   window.addEventListener(
@@ -122,7 +114,6 @@ function instrument() {
 type Samples = {
   levels: number[];
   levelBaseline: number[];
-  levelFrameWait: number[];
   levelPaint: number[];
   levelBaselinePaint: number[];
   drag: number[];
@@ -230,18 +221,19 @@ export async function run(): Promise<Record<string, string | number>> {
     const levelBasePaint = first(s.levelBaselinePaint);
     return {
       'level replies measured': levels.length,
-      'level reply to meters drawn, median ms': ms(median(levels)),
-      'level reply to meters drawn, p95 ms': ms(p95(levels)),
+      'level reply to meters handed to their worker, median ms': ms(median(levels)),
+      'level reply to meters handed to their worker, p95 ms': ms(p95(levels)),
       'baseline 32 covers moved in the next frame, median ms': ms(median(levelBase)),
       'baseline 32 covers moved in the next frame, p95 ms': ms(p95(levelBase)),
       'level reply median, ratio to baseline': ms(median(levels) / median(levelBase)),
-      'of which the wait for the next frame, median ms': ms(median(first(s.levelFrameWait))),
-      'of which the paint in that frame, median ms': ms(median(levelPaint)),
-      'of which the paint in that frame, p95 ms': ms(p95(levelPaint)),
+      "the app's work for a reply until the meters are handed over, median ms": ms(median(levelPaint)),
+      "the app's work for a reply until the meters are handed over, p95 ms": ms(p95(levelPaint)),
       'baseline paint in that frame, median ms': ms(median(levelBasePaint)),
-      'of which the paint in that frame, mean ms': ms(mean(levelPaint)),
+      "the app's work for a reply until the meters are handed over, mean ms": ms(mean(levelPaint)),
       'baseline paint in that frame, mean ms': ms(mean(levelBasePaint)),
-      'level reply paint mean, ratio to baseline': ms(mean(levelPaint) / mean(levelBasePaint)),
+      "the app's work for a reply mean, ratio to the baseline's paint": ms(
+        mean(levelPaint) / mean(levelBasePaint),
+      ),
       'fader drag steps': STEPS,
       'fader drag DOM updates measured': s.drag.length,
       'fader move to DOM updated, median ms': ms(median(s.drag)),

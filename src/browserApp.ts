@@ -4,9 +4,15 @@ import { type AppOptions, createApp } from './app';
 import { createBrowserPlatform } from './platform/browser';
 import { AppView, FIRST_SCREENS, type Screens } from './ui/AppView';
 import { createDialogOverlay } from './ui/dialogs';
-import { createMeterBoard } from './ui/meters';
+import { createMeterBoard, pageDrawer, workerDrawer } from './ui/meters';
 import { createRedrawScheduler } from './ui/redraw';
 import './ui/app.css';
+
+// The worker that draws the meters, where the browser lets a worker draw on a page's canvas.
+function meterWorker(): Worker | undefined {
+  if (typeof Worker === 'undefined' || !('transferControlToOffscreen' in HTMLCanvasElement.prototype)) return;
+  return new Worker(new URL('./ui/meterWorker.ts', import.meta.url), { type: 'module' });
+}
 
 export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   let paint = () => {};
@@ -16,13 +22,19 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
     () => paint(),
     () => paintLevels(),
   );
-  const overlay = createDialogOverlay({ redraw, setTimeout: (run, ms) => window.setTimeout(run, ms) });
-  const platform = createBrowserPlatform({ dialogs: overlay.dialogs, redraw, redrawLevels });
-  const app = createApp(platform, options);
-  const ctrl = app.app_velmoCtrl;
   const scale = new Image();
   scale.src = '/images/electric_bg.png';
-  const meters = createMeterBoard(scale);
+  const worker = meterWorker();
+  const meters = createMeterBoard(scale, worker ? workerDrawer(worker, scale) : pageDrawer(scale));
+  const overlay = createDialogOverlay({ redraw, setTimeout: (run, ms) => window.setTimeout(run, ms) });
+  // Meters drawn by the worker move at once: no frame of the page's waits for them.
+  const platform = createBrowserPlatform({
+    dialogs: overlay.dialogs,
+    redraw,
+    redrawLevels: worker ? () => paintLevels() : redrawLevels,
+  });
+  const app = createApp(platform, options);
+  const ctrl = app.app_velmoCtrl;
   paintLevels = () => meters.paint(ctrl.volume_list);
   let screens: Screens = FIRST_SCREENS;
   paint = () => {

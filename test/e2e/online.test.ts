@@ -154,20 +154,33 @@ describe('16 channels', () => {
     const row = page.getByTestId('strips');
     const [scrollWidth, clientWidth] = await row.evaluate((el) => [el.scrollWidth, el.clientWidth]);
     expect(scrollWidth).toBeGreaterThan(clientWidth);
-    // The meters of strips out of the row's view are not drawn; scrolled in, they show the levels.
+    // The meters of strips out of the row's view are not drawn; scrolled in, they are.
+    await page.evaluate(() => {
+      const drawn = new Set<number>();
+      Object.assign(window, { drawnMeters: drawn });
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        const order = message as { kind?: string; pictures?: [number][] };
+        if (order.kind === 'draw') for (const [position] of order.pictures ?? []) drawn.add(position);
+        return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+      } as typeof post;
+    });
+    const drawn = () =>
+      page.evaluate(() => [...(window as unknown as { drawnMeters: Set<number> }).drawnMeters]);
     const full = Math.round(
       await page
         .locator('.meter-bar')
         .first()
         .evaluate((bar) => bar.clientHeight),
     );
-    const cover = async (n: number) => at(await coverHeights(page), n);
-    await eventually(() => cover(0)).not.toBe(full);
-    expect(await cover(15)).toBe(full);
+    await eventually(async () => at(await coverHeights(page), 0)).not.toBe(full);
+    await eventually(async () => (await drawn()).includes(0)).toBe(true);
+    expect(await drawn()).not.toContain(15);
     await row.evaluate((el) => {
       el.scrollLeft = el.scrollWidth;
     });
-    await eventually(() => cover(15)).not.toBe(full);
+    await eventually(async () => (await drawn()).includes(15)).toBe(true);
+    await eventually(async () => at(await coverHeights(page), 15)).not.toBe(full);
     await row.evaluate((el) => {
       el.scrollLeft = 0;
     });
