@@ -2,7 +2,7 @@
 import { h, render } from 'preact';
 import { type AppOptions, createApp } from './app';
 import { createBrowserPlatform } from './platform/browser';
-import { AppView, FIRST_SCREENS, type Screens } from './ui/AppView';
+import { AppView, FIRST_SCREENS, type Views } from './ui/AppView';
 import { createDialogOverlay } from './ui/dialogs';
 import { createMeterBoard, pageDrawer, workerDrawer } from './ui/meters';
 import { createRedrawScheduler } from './ui/redraw';
@@ -36,25 +36,25 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   const app = createApp(platform, options);
   const ctrl = app.app_velmoCtrl;
   paintLevels = () => meters.paint(ctrl.volume_list);
-  let screens: Screens = FIRST_SCREENS;
+  let views: Views = { screens: FIRST_SCREENS };
   paint = () => {
     // Only on a change: setting the document's language restyles the whole page.
     const lang = ctrl.system_isEnglish ? 'en' : 'zh';
     if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
-    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, meters, overlay: overlay.state, screens }), root);
+    render(h(AppView, { ctrl, ui: app.velmo_ui, redraw, meters, overlay: overlay.state, ...views }), root);
     paintLevels();
   };
   paint();
-  requestAnimationFrame(() => loadLaterScreens(0));
+  requestAnimationFrame(() => loadLaterViews(0));
 
   // A chunk that did not come is asked for again, a little later each time.
-  function loadLaterScreens(attempt: number) {
-    import('./ui/laterScreens').then(
-      ({ LATER_SCREENS }) => {
-        screens = { ...FIRST_SCREENS, ...LATER_SCREENS };
+  function loadLaterViews(attempt: number) {
+    import('./ui/laterViews').then(
+      ({ LATER_SCREENS, DialogLayer }) => {
+        views = { screens: { ...FIRST_SCREENS, ...LATER_SCREENS }, Dialogs: DialogLayer };
         redraw();
       },
-      () => window.setTimeout(() => loadLaterScreens(attempt + 1), 1000 * 2 ** Math.min(attempt, 5)),
+      () => window.setTimeout(() => loadLaterViews(attempt + 1), 1000 * 2 ** Math.min(attempt, 5)),
     );
   }
 }

@@ -2,7 +2,7 @@
 import type { FunctionComponent } from 'preact';
 import { useCallback, useRef } from 'preact/hooks';
 import type { TabEnum } from '../velmo/ctrl/tab';
-import { DialogLayer } from './DialogLayer';
+import type { DialogLayer } from './DialogLayer';
 import type { OverlayState } from './dialogs';
 import { LinkBanner } from './LinkBanner';
 import { VolumeScreen } from './VolumeScreen';
@@ -14,7 +14,13 @@ export type Screens = Partial<Record<TabEnum, FunctionComponent<ViewProps>>>;
 // chunk is there.
 export const FIRST_SCREENS: Screens = { tab_volume: VolumeScreen };
 
-export function AppView(props: ViewProps & { overlay: OverlayState; screens: Screens }) {
+export interface Views {
+  screens: Screens;
+  Dialogs?: typeof DialogLayer;
+}
+
+export function AppView(props: ViewProps & Views & { overlay: OverlayState }) {
+  const { Dialogs } = props;
   const { ctrl, overlay } = props;
   const Screen = props.screens[ctrl.tab_curEnum];
   const blocked = overlay.open.length > 0 || overlay.busy !== null;
@@ -29,12 +35,14 @@ export function AppView(props: ViewProps & { overlay: OverlayState; screens: Scr
         {Screen && <Screen ctrl={ctrl} ui={props.ui} redraw={props.redraw} meters={props.meters} />}
         <LinkBanner ctrl={ctrl} ui={props.ui} redraw={props.redraw} />
       </div>
-      <DialogLayer
-        open={overlay.open}
-        toasts={overlay.toasts}
-        busy={overlay.busy}
-        screensFocus={screensFocus}
-      />
+      {Dialogs && (
+        <Dialogs
+          open={overlay.open}
+          toasts={overlay.toasts}
+          busy={overlay.busy}
+          screensFocus={screensFocus}
+        />
+      )}
     </>
   );
 }

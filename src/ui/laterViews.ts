@@ -1,5 +1,6 @@
-// The screens nobody needs in the first second: they come in a chunk of their own after the first
-// frame, so that the first load carries only what draws the volume screen.
+// The views nobody needs in the first second, the other screens and the dialogs: they come in a
+// chunk of their own after the first frame, so that the first load carries only what draws the
+// volume screen. A dialog asked for before they are there shows when they come.
 import { DeviceScreen } from './DeviceScreen';
 import { MenuScreen } from './MenuScreen';
 import { MixScreen } from './MixScreen';
@@ -13,3 +14,5 @@ export const LATER_SCREENS = {
   tab_setting: SettingScreen,
   tab_mix: MixScreen,
 };
+
+export { DialogLayer } from './DialogLayer';
