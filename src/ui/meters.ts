@@ -42,7 +42,7 @@ export interface MeterBoard {
 
 // scale: the lit scale, stretched over the bar as the cover under it is.
 export function createMeterBoard(scale: HTMLImageElement, drawer: MeterDrawer): MeterBoard {
-  // By position; plain arrays, so a paint allocates nothing.
+  // By position, in plain arrays: a paint allocates no more than what it hands to the drawer.
   const covers: (Cover | undefined)[] = [];
   const hidden: boolean[] = [];
   let latest: readonly VolumeItem[] = [];
