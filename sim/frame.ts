@@ -37,9 +37,12 @@ export function encodeReply(deviceCode: number, cmd: number, payload: readonly n
 export interface RequestReader {
   /** Appends a received chunk and returns every whole, well-formed request now complete, in stream order. */
   push(chunk: Uint8Array): Request[];
+  /** The same in steps: `append` a chunk, then take the requests one by one until `next` gives null. */
+  append(chunk: Uint8Array): void;
+  next(): Request | null;
 }
 
-function headAt(buffer: readonly number[], i: number): boolean {
+function headAt(buffer: Uint8Array, i: number): boolean {
   return (
     buffer[i] === REQUEST_HEAD[0] && buffer[i + 1] === REQUEST_HEAD[1] && buffer[i + 2] === REQUEST_HEAD[2]
   );
@@ -49,18 +52,22 @@ function headAt(buffer: readonly number[], i: number): boolean {
  * A forgiving cutter: bytes ahead of a head are skipped, and a frame whose check byte or tail is wrong is
  * dropped by skipping its head only, so a real frame hidden behind a bogus length byte is still found.
  * `onReject` hears of each frame dropped for a wrong check byte or tail.
+ *
+ * It reads from an offset and drops what it has read once per chunk: a chunk of many bogus heads costs
+ * time in its length, not in its length times the bytes waiting.
  */
 export function createRequestReader(onReject: () => void): RequestReader {
-  let buffer: number[] = [];
+  let buffer = new Uint8Array(0);
+  let start = 0;
 
   function resync(): void {
-    let i = 0;
+    let i = start;
     while (i + 3 <= buffer.length && !headAt(buffer, i)) i++;
     // A partial head at the very end may still be completed by the next chunk.
     if (i + 3 > buffer.length) {
       while (i < buffer.length && buffer[i] !== REQUEST_HEAD[0]) i++;
     }
-    if (i > 0) buffer = buffer.slice(i);
+    start = i;
   }
 
   /** The whole, well-formed frame at `at`: its length, 0 while it is incomplete, -1 when it is bad. */
@@ -74,49 +81,68 @@ export function createRequestReader(onReject: () => void): RequestReader {
       buffer[end + 1] === REPLY_HEAD[0] &&
       buffer[end + 2] === REPLY_HEAD[1] &&
       buffer[end + 3] === REPLY_HEAD[2];
-    const check = checkByte(buffer[at + 4]!, buffer[at + 5]!, buffer.slice(at + HEAD_LEN, end));
-    return tailOk && buffer[end] === check ? total : -1;
+    if (!tailOk) return -1;
+    let sum = buffer[at + 4]! + buffer[at + 5]! + len;
+    for (let i = at + HEAD_LEN; i < end; i++) sum += buffer[i]!;
+    return buffer[end] === (sum & 0x7f) ? total : -1;
   }
 
-  /** A later head that starts a whole, well-formed frame, or -1. */
+  /** A later head that starts a whole, well-formed frame, or -1. Only an incomplete frame at `start` is
+   * looked behind, so the search spans at most one frame's length. */
   function laterFrame(): number {
-    for (let i = 1; i + HEAD_LEN + TAIL_LEN <= buffer.length; i++) {
+    for (let i = start + 1; i + HEAD_LEN + TAIL_LEN <= buffer.length; i++) {
       if (headAt(buffer, i) && frameAt(i) > 0) return i;
     }
     return -1;
   }
 
-  function reject(skip: number): void {
-    onReject();
-    buffer = buffer.slice(skip);
+  function copy(from: number, count: number): number[] {
+    const out = new Array<number>(count);
+    for (let i = 0; i < count; i++) out[i] = buffer[from + i]!;
+    return out;
+  }
+
+  function append(chunk: Uint8Array): void {
+    const joined = new Uint8Array(buffer.length - start + chunk.length);
+    joined.set(buffer.subarray(start));
+    joined.set(chunk, buffer.length - start);
+    buffer = joined;
+    start = 0;
   }
 
   function next(): Request | null {
     for (;;) {
       resync();
-      if (!headAt(buffer, 0)) return null;
-      const total = frameAt(0);
+      if (!headAt(buffer, start)) return null;
+      const total = frameAt(start);
       if (total > 0) {
         const len = total - HEAD_LEN - TAIL_LEN;
-        const request = { cmd: buffer[5]!, payload: buffer.slice(HEAD_LEN, HEAD_LEN + len) };
-        buffer = buffer.slice(total);
+        const request = {
+          cmd: buffer[start + 5]!,
+          payload: copy(start + HEAD_LEN, len),
+        };
+        start += total;
         return request;
       }
       if (total < 0) {
-        reject(REQUEST_HEAD.length);
+        onReject();
+        start += REQUEST_HEAD.length;
         continue;
       }
       // A stray head with a large length byte would hold back every request behind it until its bytes
       // were made up; a whole frame already waiting behind it shows the head was noise.
       const later = laterFrame();
       if (later < 0) return null;
-      reject(later);
+      onReject();
+      start = later;
     }
   }
 
   return {
+    append,
+    next,
     push(chunk) {
-      for (const b of chunk) buffer.push(b);
+      append(chunk);
       const out: Request[] = [];
       for (let r = next(); r; r = next()) out.push(r);
       return out;

@@ -4,7 +4,7 @@ import { createServer, isIPv4, type Server, type Socket } from 'node:net';
 import { answer, type DeviceContext, type Reply } from './commands';
 import { DEFAULT_PORT, DEFAULT_SEED, defaultAddressOf } from './defaults';
 import { defaultFaults, type Faults, keyMatches, USER_COMMAND } from './faults';
-import { createRequestReader, encodeReply, type RequestReader } from './frame';
+import { createRequestReader, encodeReply, type Request, type RequestReader } from './frame';
 import { createLevelGenerator, type LevelGenerator } from './levels';
 import { MODELS, type Model, type ModelName } from './model';
 import { createDeviceState, type StateOptions } from './setup';
@@ -66,6 +66,8 @@ interface Link {
   id: number;
   socket: Socket;
   reader: RequestReader;
+  /** A turn to answer the requests still in the reader is due. */
+  draining: boolean;
   frames: number;
   /** Set once the device has ended the link; whatever the peer still sends is not acted on. */
   ended: boolean;
@@ -76,6 +78,9 @@ interface Link {
   mergeTimer: NodeJS.Timeout | null;
   timers: Set<NodeJS.Timeout>;
 }
+
+// Requests answered in one turn of the event loop.
+const SLICE = 64;
 
 export function isLoopback(address: string): boolean {
   return isIPv4(address) && address.split('.')[0] === '127';
@@ -165,10 +170,33 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
 
   function onData(link: Link, chunk: Buffer): void {
     if (link.ended) return;
-    for (const request of link.reader.push(chunk)) {
+    link.reader.append(chunk);
+    if (!link.draining) drain(link);
+  }
+
+  // A flood of requests is answered a slice at a time, so that the host whose demo devices these are,
+  // and the other devices beside this one, get their turns in between; the socket is not read meanwhile.
+  function drain(link: Link): void {
+    link.draining = false;
+    const slice: Request[] = [];
+    for (let r = link.reader.next(); r; r = slice.length < SLICE ? link.reader.next() : null) slice.push(r);
+    answerAll(link, slice);
+    // Once per slice: trimming per request would move the whole record each time.
+    if (received.length > maxRecorded) received.splice(0, received.length - maxRecorded);
+    if (link.ended || link.socket.destroyed) return;
+    if (slice.length < SLICE) {
+      link.socket.resume();
+      return;
+    }
+    link.socket.pause();
+    link.draining = true;
+    setImmediate(() => drain(link));
+  }
+
+  function answerAll(link: Link, requests: Request[]): void {
+    for (const request of requests) {
       const sub = request.cmd === USER_COMMAND ? request.payload[0] : undefined;
       received.push({ ...request, ...(sub === undefined ? {} : { sub }), connection: link.id });
-      if (received.length > maxRecorded) received.splice(0, received.length - maxRecorded);
       link.frames++;
       if (link.frames === faults.resetAfterFrames || link.frames === faults.closeAfterFrames) {
         link.ended = true;
@@ -194,6 +222,7 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
       id: nextLink++,
       socket,
       reader: createRequestReader(() => rejected++),
+      draining: false,
       frames: 0,
       ended: false,
       trickle: [],

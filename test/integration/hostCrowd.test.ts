@@ -226,3 +226,56 @@ describe('demo mode', () => {
     }
   });
 });
+
+describe('a page flooding a demo device', () => {
+  const DEMO = testNet('hostCrowdDemo');
+  // The 16-channel level request, answered with 11 + 32 bytes; the 8-channel search request.
+  const LEVELS = [0xf1, 0xf2, 0xf3, 0x16, 0x01, 0xa0, 0x00, 0x21, 0xf4, 0xf5, 0xf6];
+  const VELMO_SEARCH = [0xf1, 0xf2, 0xf3, 0x08, 0x01, 0x01, 0x00, 0x02, 0xf4, 0xf5, 0xf6];
+
+  it('answers every request behind a flood of heads while the other device keeps answering', async () => {
+    const host = await startTestHost(DEMO, { demoDevices: true });
+    try {
+      const [velmo, korva] = host.devices;
+      const [watcher, attacker] = await Promise.all([authedBridge(host), authedBridge(host)]);
+      watcher.send({ op: 'open', id: 1, host: `${velmo?.address}`, port: 6000 });
+      attacker.send({ op: 'open', id: 1, host: `${korva?.address}`, port: 6000 });
+      await Promise.all([watcher.next(), attacker.next()]);
+
+      // Heads alone, then as many level requests as fit in one bridge message.
+      const heads = Array.from({ length: 30_000 }, (_, i) => [0xf1, 0xf2, 0xf3][i % 3]!);
+      const count = Math.floor((60_000 - heads.length) / LEVELS.length);
+      const flood = [...heads, ...Array.from({ length: count }, () => LEVELS).flat()];
+      const seen: string[] = [];
+      let got = 0;
+      const all = (async () => {
+        while (got < count * 43) {
+          const message = await attacker.next((m) => m.ev === 'data');
+          if (message.ev === 'data') got += message.data.length;
+          seen.push('flood');
+        }
+      })();
+      let flooding = true;
+      const trips = (async () => {
+        while (flooding) {
+          watcher.send({ op: 'write', id: 1, seq: 0, data: Uint8Array.from(VELMO_SEARCH), ack: false });
+          await watcher.next((m) => m.ev === 'data');
+          seen.push('other');
+        }
+      })();
+      attacker.send({ op: 'write', id: 1, seq: 1, data: Uint8Array.from(flood), ack: false });
+      await all;
+      flooding = false;
+      await trips;
+      expect(got).toBe(count * 43);
+      expect(korva?.rejected).toBeGreaterThan(9000);
+      // The other device was answered while the flood's replies were still coming.
+      const first = seen.indexOf('flood');
+      expect(seen.slice(first, seen.lastIndexOf('flood'))).toContain('other');
+      watcher.ws.close();
+      attacker.ws.close();
+    } finally {
+      await host.close();
+    }
+  });
+});

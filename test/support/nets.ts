@@ -49,6 +49,7 @@ const NETS = {
   live: 150,
   benchLive: 151,
   e2eLive: 152,
+  benchDemoFlood: 210,
 } as const;
 
 export type NetName = keyof typeof NETS;
