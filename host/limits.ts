@@ -3,8 +3,9 @@ export interface Limits {
   maxSockets: number; // live sockets per page
   maxDeviceSockets: number; // live sockets of all pages together
   maxConnections: number; // HTTP and WebSocket connections to the host in all
-  maxConnectionsPerPeer: number; // the same, from one remote address
-  idleMs: number; // a connection silent this long before its first request is closed
+  maxConnectionsPerPeer: number; // connections from one remote address that have not shown the token
+  reservedConnections: number; // of maxConnections, kept for connections that have shown the token
+  idleMs: number; // a connection that has not shown the token within this is closed
   headersTimeoutMs: number; // a request's headers must be in within this
   refusalLogIntervalMs: number; // repeated refusals are logged as one count per interval
   connectTimeoutMs: number; // a connect still pending after this fails
@@ -23,6 +24,8 @@ export const DEFAULT_LIMITS: Limits = {
   // A page needs a handful; what is left of 1024 open files goes to the devices.
   maxConnections: 128,
   maxConnectionsPerPeer: 24,
+  // A few pages' worth: the page's files, its bridge and a reload or two.
+  reservedConnections: 32,
   idleMs: 5000,
   headersTimeoutMs: 5000,
   refusalLogIntervalMs: 10_000,

@@ -163,7 +163,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   });
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    gate.active(req.socket);
     const reply = (status: number, text: string) => {
       res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end(`${text}\n`);
@@ -171,8 +170,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     const reason = guard.refuseRequest(req);
     if (reason) {
       refused(req, reason);
+      // Kept open, a refused connection would be a place held for nothing.
+      res.shouldKeepAlive = false;
       return reply(403, `refused: ${reason}; open the URL that the host printed`);
     }
+    gate.proven(req.socket);
     if (pathOf(req) === BRIDGE_PATH) return reply(426, 'the bridge needs a WebSocket');
     // The page's own files do not carry the token in their URLs; this cookie carries it for them.
     const cookie = `${guard.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`;
@@ -195,9 +197,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   };
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    gate.active(socket);
     socket.on('error', () => socket.destroy());
     const reason = pathOf(req) === BRIDGE_PATH ? guard.refuseUpgrade(req) : 'no such endpoint';
+    if (!reason) gate.proven(socket);
     if (reason) {
       refused(req, reason);
       const body = `refused: ${reason}\n`;

@@ -47,7 +47,12 @@ export interface RawBridge {
 // Resolves once the WebSocket is open (not yet authenticated), or rejects with the HTTP status.
 export function rawBridge(
   url: string,
-  options: { origin?: string; headers?: Record<string, string>; autoPong?: boolean } = {},
+  options: {
+    origin?: string;
+    headers?: Record<string, string>;
+    autoPong?: boolean;
+    localAddress?: string;
+  } = {},
 ): Promise<RawBridge> {
   const ws = new WebSocket(url, options);
   const inbox: HostMessage[] = [];
@@ -101,7 +106,10 @@ export function rawBridge(
 }
 
 // An authenticated bridge, as a page has it after its first message.
-export async function authedBridge(host: TestHost, options: { autoPong?: boolean } = {}): Promise<RawBridge> {
+export async function authedBridge(
+  host: TestHost,
+  options: { autoPong?: boolean; localAddress?: string } = {},
+): Promise<RawBridge> {
   const bridge = await rawBridge(bridgeUrl(host), { origin: host.origin, ...options });
   bridge.send({ op: 'auth', token: host.token });
   await bridge.next((m) => m.ev === 'ready');

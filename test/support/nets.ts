@@ -50,6 +50,7 @@ const NETS = {
   benchLive: 151,
   e2eLive: 152,
   benchDemoFlood: 210,
+  hostDoors: 211,
 } as const;
 
 export type NetName = keyof typeof NETS;
