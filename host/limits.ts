@@ -13,6 +13,7 @@ export interface Limits {
   maxQueuedWriteBytes: number; // bytes a socket may hold unsent before writes are refused
   authTimeoutMs: number; // the token must arrive within this
   highWaterBytes: number; // socket reading pauses while the WebSocket buffers more than this
+  stuckPageMs: number; // a page whose backlog has not drained for this long is dropped
   pingIntervalMs: number; // a page that leaves two pings in a row unanswered is taken as gone
 }
 
@@ -34,5 +35,6 @@ export const DEFAULT_LIMITS: Limits = {
   maxQueuedWriteBytes: 256 * 1024,
   authTimeoutMs: 5000,
   highWaterBytes: 1024 * 1024,
+  stuckPageMs: 30_000,
   pingIntervalMs: 15_000,
 };

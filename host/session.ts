@@ -75,11 +75,16 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
     ws.ping();
   }, limits.pingIntervalMs);
 
+  // A page that stopped reading would hold its device sockets for ever, since its pings pause with it;
+  // a backlog that has not drained in stuckPageMs ends the bridge.
+  let stuck: ReturnType<typeof setTimeout> | undefined;
+
   // The page's own requests are paused with the sockets: each has an answer, and a page that sends
   // without reading would otherwise pile those up here.
   const resumeIfDrained = () => {
     if (!paused || ws.bufferedAmount > limits.highWaterBytes / 2) return;
     paused = false;
+    clearTimeout(stuck);
     ws.resume();
     for (const entry of sockets.values()) entry.socket.resume();
   };
@@ -89,6 +94,10 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
       paused = true;
       ws.pause();
       for (const entry of sockets.values()) entry.socket.pause();
+      stuck = setTimeout(() => {
+        log(`bridge ${ctx.peer}: the page has read nothing for ${limits.stuckPageMs / 1000} s, dropped`);
+        ws.terminate();
+      }, limits.stuckPageMs);
     }
   };
   const send = (message: HostMessage) => {
@@ -276,6 +285,7 @@ export function runSession(ws: WebSocket, ctx: SessionContext): void {
 
   ws.on('close', () => {
     clearTimeout(authTimer);
+    clearTimeout(stuck);
     clearInterval(pinger);
     const count = sockets.size;
     for (const [id, entry] of [...sockets]) {

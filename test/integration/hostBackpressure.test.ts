@@ -79,3 +79,26 @@ it('pauses reading while the page is behind, and resumes when it catches up', as
   expect(quietConnections).toBe(1);
   bridge.ws.close();
 });
+
+it('drops a page whose backlog does not drain, with its device sockets, and says so once', async () => {
+  const stuckHost = await startTestHost(NET, { limits: { highWaterBytes: 256 * 1024, stuckPageMs: 600 } });
+  try {
+    peer = null;
+    const bridge = await authedBridge(stuckHost);
+    bridge.send({ op: 'open', id: 1, host: FLOODER, port: 6000 });
+    expect(await bridge.next()).toEqual({ ev: 'opened', id: 1 });
+    bridge.ws.pause();
+    const device = await new Promise<Socket>((done) => {
+      const wait = () => (peer ? done(peer) : setTimeout(wait, 10));
+      wait();
+    });
+    await new Promise<void>((done) => device.once('close', () => done()));
+    expect(stuckHost.logs.filter((line) => line.includes('has read nothing'))).toEqual([
+      expect.stringContaining('has read nothing for 0.6 s, dropped'),
+    ]);
+    bridge.ws.resume();
+    await bridge.closed;
+  } finally {
+    await stuckHost.close();
+  }
+});
