@@ -1,5 +1,5 @@
 // The model facts a command needs before and after a load, taken from the app itself.
-import { DEVICE_CODE_ENUM } from '../src/velmo/velmo_protocol';
+import { DEVICE_CODE_ENUM } from '../src/wire/models';
 import type { CliApp } from './session';
 
 export type ModelLabel = keyof typeof DEVICE_CODE_ENUM;

@@ -1,5 +1,6 @@
 // The show file: a device's settings as JSON, with the format version and the model, so that a
 // file is only ever restored onto the model it came from, by a program that can read it.
+import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES } from '../src/wire/names';
 import { badInput } from './errors';
 import { MODEL_LABELS, type ModelFacts, type ModelLabel } from './model';
 import type { ChannelView, DeviceView, OutputView } from './snapshot';
@@ -21,9 +22,6 @@ export interface Limits {
   byteLength(text: string): number;
   representable(text: string): boolean;
 }
-
-export const CHANNEL_NAME_BYTES = 10;
-export const DEVICE_NAME_BYTES = 20;
 
 export function showFileOf(device: DeviceView, now: Date): ShowFile {
   return {

@@ -2,7 +2,7 @@
 // app's table order (a VELMO at .2, a KORVA at .3). The Wi-Fi answer is .1 of the same /24, so the
 // app's search of that /24 finds them all.
 import { type DeviceHandle, MODELS, startDevice } from '../sim/index';
-import { createModelTable } from '../src/velmo/models';
+import { createModelTable } from '../src/wire/models';
 import { parseIpv4 } from './targets';
 
 export const DEMO_WIFI_HOST = 1;

@@ -2,7 +2,7 @@
 // network. A host name is never resolved, so a page cannot reach anything by a name.
 import type { NetworkInterfaceInfo } from 'node:os';
 import type { OpenFailCode } from '../src/bridge/protocol';
-import { DEVICE_PORT } from '../src/comm/DeviceManager';
+import { DEVICE_PORT } from '../src/wire/commands';
 
 export interface AllowedNetwork {
   describe: string;

@@ -5,13 +5,13 @@ import { createSocketManager } from './comm/SocketManager';
 import { createTcpManager } from './comm/TcpManager';
 import { createUtil } from './common/textCodec';
 import type { Platform } from './platform/port';
-import { createModelTable, type DeviceModel } from './velmo/models';
 import { createVelmoCtrl } from './velmo/velmo';
 import { createVelmoData } from './velmo/velmo_data';
 import { createVelmoDataApi } from './velmo/velmo_dataApi';
 import { velmo_paramters } from './velmo/velmo_paramters';
 import { createVelmoProtocol } from './velmo/velmo_protocol';
 import { createLiveTable } from './velmo/velmo_ui';
+import { createModelTable, type DeviceModel } from './wire/models';
 
 export interface AppOptions {
   // Model rows beside the product's two, for a model that is being tried out.
@@ -22,7 +22,7 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
   const util = createUtil();
   const DeviceManager = createDeviceManager(createModelTable(options.extraModels));
   const SocketManager = createSocketManager({ platform, bytesToString: util.bytesToString });
-  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: SocketManager.getCheckVal });
+  const velmo_protocol = createVelmoProtocol({ DeviceManager });
   const TcpManger = createTcpManager({
     platform,
     DeviceManager,

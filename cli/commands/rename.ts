@@ -1,8 +1,8 @@
+import { DEVICE_NAME_BYTES } from '../../src/wire/names';
 import { address, positionals } from '../args';
 import type { Command } from '../command';
 import { checkName, limitsOf, print, withDevice } from '../context';
 import { writeAndReadBack } from '../readBack';
-import { DEVICE_NAME_BYTES } from '../showFile';
 
 export const rename: Command = {
   name: 'rename',

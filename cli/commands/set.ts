@@ -1,3 +1,4 @@
+import { CHANNEL_NAME_BYTES } from '../../src/wire/names';
 import { address, integerIn, MAX_CHANNELS, oneOf, onOff, positionals } from '../args';
 import type { Command } from '../command';
 import { checkName, limitsOf, print, withDevice } from '../context';
@@ -5,7 +6,6 @@ import type { Edit } from '../edits';
 import { badInput } from '../errors';
 import { channelLine } from '../format';
 import { readBackChannel } from '../readBack';
-import { CHANNEL_NAME_BYTES } from '../showFile';
 
 const USAGE = 'set ADDRESS input|output N gain DB | mute on|off | name TEXT';
 

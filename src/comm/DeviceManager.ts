@@ -1,8 +1,5 @@
 // The selected model and the devices the last search found. Nothing here is persisted.
-import { createModelTable, type DeviceModel, type ModelTable } from '../velmo/models';
-
-// Every device listens on this port; the search and the link both use it.
-export const DEVICE_PORT = 6000;
+import { createModelTable, type DeviceModel, type ModelTable } from '../wire/models';
 
 export interface DeviceEntry {
   id: number;

@@ -1,9 +1,18 @@
 // The one TCP link to the chosen device: opens and closes it, writes frames, cuts the received
 // stream into frames and tells the registered listeners what happened.
 import type { Platform, TcpClient } from '../platform/port';
-import { CMD, FRAME_COMMAND, FRAME_PAYLOAD, USER } from '../velmo/commands';
-import { cutChunk, cutOne, DATA_LEN_INDEX, HEAD_LEN, TAIL_LEN } from './cutter';
-import { DEVICE_PORT } from './DeviceManager';
+import { CMD, DEVICE_PORT, USER } from '../wire/commands';
+import {
+  checkValueOf,
+  cutChunk,
+  cutOne,
+  DATA_LEN_INDEX,
+  FRAME_COMMAND,
+  FRAME_PAYLOAD,
+  HEAD_LEN,
+  isValidFrame,
+  TAIL_LEN,
+} from '../wire/frame';
 
 type Frame = number[];
 type Listener = () => void;
@@ -14,15 +23,6 @@ export interface SocketManagerDeps {
   platform: Pick<Platform, 'createTcpClient' | 'log'>;
   bytesToString(bytes: number[]): string;
 }
-
-const ADDRESS_INDEX = 4;
-
-// Bytes from the address byte up to `end` (exclusive), summed and kept to 7 bits.
-const checkSum = (frame: Frame, end: number) => {
-  let sum = 0;
-  for (let k = ADDRESS_INDEX; k < end; k++) sum += frame[k] ?? 0;
-  return sum & 0x7f;
-};
 
 export const SUPERSEDED = 'superseded';
 
@@ -217,19 +217,9 @@ export function createSocketManager(deps: SocketManagerDeps) {
       runListeners(manager.disconnectCallbackArr, 'disconnectCallbackArr');
     },
 
-    getCheckVal(singleData: Frame): number | undefined {
-      if (singleData.length < manager.__HEAD_LEN) return undefined;
-      if (singleData.length < manager.__HEAD_LEN + (singleData[manager.__DATA_LEN_INDEX] ?? 0))
-        return undefined;
-      return checkSum(singleData, singleData.length);
-    },
+    getCheckVal: (singleData: Frame): number | undefined => checkValueOf(singleData),
 
-    __checkValidData(singleData: Frame): boolean {
-      if (singleData.length < manager.__HEAD_LEN) return false;
-      const len = singleData[manager.__DATA_LEN_INDEX] ?? 0;
-      if (singleData.length < manager.__HEAD_LEN + len + manager.__TAIL_LEN) return false;
-      return checkSum(singleData, manager.__HEAD_LEN + len) === singleData[manager.__HEAD_LEN + len];
-    },
+    __checkValidData: (singleData: Frame): boolean => isValidFrame(singleData),
 
     __getSingleDataFromBuffer(): Frame | undefined {
       return cutOne(manager.__buffer);

@@ -2,9 +2,10 @@
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
 import { HOST_UNREACHABLE } from '../platform/errors';
 import type { Platform, TcpClient } from '../platform/port';
-import { decodeSearch, isSearchReply } from '../velmo/replies';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
-import { DEVICE_PORT, type DeviceEntry, type DeviceManagerModule } from './DeviceManager';
+import { DEVICE_PORT } from '../wire/commands';
+import { decodeSearch, isSearchReply } from '../wire/replies';
+import type { DeviceEntry, DeviceManagerModule } from './DeviceManager';
 
 export interface TcpManagerDeps {
   platform: Pick<Platform, 'createTcpClient' | 'getWifiAddress' | 'setTimeout' | 'now' | 'dialogs' | 'log'>;

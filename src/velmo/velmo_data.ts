@@ -1,6 +1,6 @@
 // Everything read from the connected device, for the whole run. Records are the reply frames
 // themselves; views and setters read and write their bytes in place. Never persisted.
-import { VELMO_MODEL } from './models';
+import { VELMO_MODEL } from '../wire/models';
 
 export interface CurSceneInfo {
   id: number;

@@ -1,27 +1,14 @@
 // Request frames of the device protocol. Every builder ends in __packageData, so frame byte 3
 // carries the model code selected at the moment the frame is built.
 import type { DeviceManagerModule } from '../comm/DeviceManager';
-import { CMD, DEVICE_ADDRESS, RECV_HEAD, SEND_HEAD, USER } from './commands';
-
-export const DEVICE_CODE_ENUM = Object.freeze({ VELMO: 0x08, KORVA: 0x16 } as const);
-
-export const MAX_PAYLOAD = 255;
-
-// The length byte cannot describe a longer payload; a frame that lied about it would be cut
-// wrongly by the device, so such a request is refused before it exists.
-export class PayloadTooLongError extends Error {
-  readonly code = 'ERR_PAYLOAD_TOO_LONG';
-  constructor(readonly length: number) {
-    super(`payload of ${length} bytes exceeds the ${MAX_PAYLOAD}-byte limit of a frame`);
-  }
-}
+import { CMD, USER } from '../wire/commands';
+import { buildFrame, DEVICE_ADDRESS, RECV_HEAD, SEND_HEAD } from '../wire/frame';
+import { DEVICE_CODE_ENUM } from '../wire/models';
+import { ACCOUNT_FIELD_BYTES } from '../wire/names';
 
 export interface ProtocolDeps {
   DeviceManager: Pick<DeviceManagerModule, 'getDeviceCode'>;
-  getCheckVal(singleData: number[]): number | undefined;
 }
-
-const NAME_FIELD = 16;
 
 function zeroFilled(bytes: number[], width: number): number[] {
   const out = bytes.slice();
@@ -43,14 +30,8 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
     RECV_TAIL: [...SEND_HEAD],
     DEVICE_ADDRESS,
 
-    __packageData(cmd: number, data: number[]): number[] {
-      if (data.length > MAX_PAYLOAD) throw new PayloadTooLongError(data.length);
-      const frame = [...protocol.SEND_HEAD, deps.DeviceManager.getDeviceCode(), protocol.DEVICE_ADDRESS];
-      frame.push(cmd, data.length, ...data);
-      frame.push(deps.getCheckVal(frame) as number);
-      frame.push(...protocol.SEND_TAIL);
-      return frame;
-    },
+    __packageData: (cmd: number, data: number[]): number[] =>
+      buildFrame(deps.DeviceManager.getDeviceCode(), cmd, data),
 
     getSearchDevicePro: () => protocol.__packageData(CMD.search, []),
     getConnectDevicePro: () => protocol.__packageData(CMD.connect, []),
@@ -85,9 +66,9 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
       protocol.__packageData(CMD.user, [
         USER.password,
         userName.length,
-        ...zeroFilled(userName, NAME_FIELD),
+        ...zeroFilled(userName, ACCOUNT_FIELD_BYTES),
         password.length,
-        ...zeroFilled(password, NAME_FIELD),
+        ...zeroFilled(password, ACCOUNT_FIELD_BYTES),
       ]),
     getUserNumPro: () => protocol.__packageData(CMD.user, [USER.count]),
     getUserInfoPro: (userSeq: number) => protocol.__packageData(CMD.user, [USER.record, whole(userSeq)]),
@@ -96,7 +77,7 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
         USER.login,
         whole(userId),
         password.length,
-        ...zeroFilled(password, NAME_FIELD),
+        ...zeroFilled(password, ACCOUNT_FIELD_BYTES),
       ]),
     getUserLogoutPro: (userId: number) => protocol.__packageData(CMD.user, [USER.logout, whole(userId)]),
     getUserLoginInfoPro: () => protocol.__packageData(CMD.user, [USER.state]),

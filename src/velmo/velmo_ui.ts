@@ -183,7 +183,6 @@ export const FIXED_TEXTS = Object.freeze({
   PRESET_NO: 'no',
   DEVICE_HEAD_ID: 'ID',
   DEVICE_HEAD_IP: 'IP',
-  CHANNEL_SUFFIX: 'CH',
   SCENE_SEPARATOR: ': ',
   GAIN_UNIT: ' dB',
   MIX_OUT: 'OUT',

@@ -1,6 +1,5 @@
 // The data API's dependencies with a recording link, for tests of one data API part at a time.
 import { createDeviceManager } from '../../src/comm/DeviceManager';
-import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
 import { createVelmoData } from '../../src/velmo/velmo_data';
 import type { DataApiDeps } from '../../src/velmo/velmo_dataApi';
@@ -11,13 +10,9 @@ export function dataApiFixture(deviceCode?: number) {
   const velmo_data = createVelmoData();
   const DeviceManager = createDeviceManager();
   if (deviceCode !== undefined) DeviceManager.setDeviceCode(deviceCode);
-  const link = createSocketManager({
-    platform: { createTcpClient: () => null as never, log: () => {} },
-    ...util,
-  });
   const sent: number[][] = [];
   const SocketManager = { sendData: (frame: number[]) => void sent.push(frame) };
-  const velmo_protocol = createVelmoProtocol({ DeviceManager, getCheckVal: link.getCheckVal });
+  const velmo_protocol = createVelmoProtocol({ DeviceManager });
   const deps: DataApiDeps = {
     velmo_data,
     DeviceManager,

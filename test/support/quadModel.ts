@@ -7,7 +7,7 @@
 // frame byte 46 on (IN1 46/47 ... IN4 52/53, AutoMixer 54/55, Ducker 56/57); the on flags are the
 // bits 0-5 of frame byte 58, in the same order.
 import type { Model } from '../../sim/model';
-import type { DeviceModel } from '../../src/velmo/models';
+import type { DeviceModel } from '../../src/wire/models';
 
 export const QUAD_CODE = 0x04;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
 import { createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
 import { createVelmoData } from '../../src/velmo/velmo_data';
-import { DEVICE_CODE_ENUM } from '../../src/velmo/velmo_protocol';
+import { DEVICE_CODE_ENUM } from '../../src/wire/models';
 import { at } from '../support/at';
 import { createTestPlatform } from '../support/testPlatform';
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createDeviceManager } from '../../src/comm/DeviceManager';
 import { createSocketManager } from '../../src/comm/SocketManager';
 import { util } from '../../src/common/util';
-import { createVelmoProtocol, PayloadTooLongError, type VelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { createVelmoProtocol, type VelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { PayloadTooLongError } from '../../src/wire/frame';
 import { hex, zeros } from '../support/hex';
 import { createTestPlatform } from '../support/testPlatform';
 
@@ -12,7 +13,7 @@ function setup() {
     platform: createTestPlatform().platform,
     bytesToString: util.bytesToString,
   });
-  const protocol = createVelmoProtocol({ DeviceManager, getCheckVal: SocketManager.getCheckVal });
+  const protocol = createVelmoProtocol({ DeviceManager });
   return { DeviceManager, SocketManager, protocol };
 }
 

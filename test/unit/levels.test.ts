@@ -1,6 +1,6 @@
 // The level reply read into the dispatcher's own reply, frame after frame.
 import { describe, expect, it } from 'vitest';
-import { decodeReply, type LevelsReply } from '../../src/velmo/replies';
+import { decodeReply, type LevelsReply } from '../../src/wire/replies';
 
 // Head, code 0x16, address, command 0xA0, length, values, a check byte (not read here), tail.
 const levelFrame = (values: number[]) => [

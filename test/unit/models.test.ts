@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createApp } from '../../src/app';
-import { createModelTable } from '../../src/velmo/models';
-import { decodeReply } from '../../src/velmo/replies';
+import { createModelTable } from '../../src/wire/models';
+import { decodeReply } from '../../src/wire/replies';
 import { QUAD_APP_MODEL } from '../support/quadModel';
 import { createTestPlatform } from '../support/testPlatform';
 

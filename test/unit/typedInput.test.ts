@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeNameField } from '../../src/common/nameField';
 import { util } from '../../src/common/util';
-import { parseTypedGain } from '../../src/velmo/ctrl/typedGain';
+import { parseTypedGain } from '../../src/wire/gain';
 
 describe('typed gain', () => {
   it.each([

@@ -7,13 +7,10 @@ import { createRequestReader, encodeReply, type Request } from '../../sim/frame'
 import { MODELS } from '../../sim/model';
 import { createDeviceState } from '../../sim/setup';
 import { createDeviceManager } from '../../src/comm/DeviceManager';
-import { createSocketManager } from '../../src/comm/SocketManager';
-import { util } from '../../src/common/util';
-import { gainOf, isMutedRecord, nameBytesOf } from '../../src/velmo/channelRecord';
-import { decodeProgram, decodeReply, decodeSearch } from '../../src/velmo/replies';
 import { createVelmoProtocol, type VelmoProtocol } from '../../src/velmo/velmo_protocol';
+import { gainOf, isMutedRecord, nameBytesOf } from '../../src/wire/channelRecord';
+import { decodeProgram, decodeReply, decodeSearch } from '../../src/wire/replies';
 import { hex, zeros } from '../support/hex';
-import { createTestPlatform } from '../support/testPlatform';
 
 const SEND_HEAD = 'F1 F2 F3 08 01'; // head, VELMO device code, device address
 const SEND_TAIL = 'F4 F5 F6';
@@ -154,11 +151,7 @@ const REQUESTS: RequestRow[] = [
 ];
 
 function protocol(): VelmoProtocol {
-  const link = createSocketManager({
-    platform: createTestPlatform().platform,
-    bytesToString: util.bytesToString,
-  });
-  return createVelmoProtocol({ DeviceManager: createDeviceManager(), getCheckVal: link.getCheckVal });
+  return createVelmoProtocol({ DeviceManager: createDeviceManager() });
 }
 
 function deviceReads(frame: number[]): Request[] {

@@ -1,6 +1,6 @@
 // Logging in after a load, logging out, the password change and the auto-login switch.
 // Typed passwords and the frames that carry them never reach the log or a toast.
-import { PayloadTooLongError } from '../velmo_protocol';
+import { PayloadTooLongError } from '../../wire/frame';
 import { FIXED_TEXTS } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';

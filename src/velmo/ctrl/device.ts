@@ -2,7 +2,7 @@
 import type { DeviceEntry } from '../../comm/DeviceManager';
 import { decodeNameField } from '../../common/nameField';
 import { HOST_UNREACHABLE } from '../../platform/errors';
-import { DEVICE_CODE_ENUM } from '../velmo_protocol';
+import { DEVICE_CODE_ENUM } from '../../wire/models';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 

@@ -1,11 +1,10 @@
 // Edits the user asks for outside the account flow: scene loads, typed gains and names.
+import { gainIndexOf, inGainRange, parseTypedGain } from '../../wire/gain';
+import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES } from '../../wire/names';
 import type { CtrlDeps } from './deps';
-import { gainIndexOf, inGainRange, parseTypedGain } from './typedGain';
 import type { VelmoCtrl } from './types';
 
 const SPINNER_MS = 5000;
-const CHANNEL_NAME_MAX = 10;
-const DEVICE_NAME_BYTES = 20;
 
 export interface EditsSlice {
   __tmpSceneNo: number;
@@ -93,7 +92,7 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
       }
       if (refusedChars(name)) return;
       const bytes = util.getBytesByMixString(name);
-      if (bytes.length > CHANNEL_NAME_MAX) {
+      if (bytes.length > CHANNEL_NAME_BYTES) {
         dialogs.toast(velmo_ui.VOLUME_NAME_LEN_LIMIT);
         return;
       }

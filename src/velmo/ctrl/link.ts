@@ -1,16 +1,16 @@
 // The link to the chosen device: open, handshake, the load sequence carried by the replies
 // themselves, the dispatcher every valid frame passes through, completion and disconnect.
-import { DEVICE_PORT } from '../../comm/DeviceManager';
+
 import { SUPERSEDED } from '../../comm/SocketManager';
-import { outputWire } from '../commands';
-import type { DeviceModel } from '../models';
+import { DEVICE_PORT, outputWire } from '../../wire/commands';
+import type { DeviceModel } from '../../wire/models';
 import {
   decodeReply,
   type LevelsReply,
   type LoginState,
   type ProgramRecord,
   type UserRecord,
-} from '../replies';
+} from '../../wire/replies';
 import type { CtrlDeps } from './deps';
 import { LAST_PROGRAM, storeProgram } from './refresh';
 import type { VelmoCtrl } from './types';

@@ -1,5 +1,5 @@
 // The mixer screen: one output's crosspoints at a time.
-import { KORVA_MODEL, mixNamesOf, VELMO_MODEL } from '../models';
+import { KORVA_MODEL, mixNamesOf, VELMO_MODEL } from '../../wire/models';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 

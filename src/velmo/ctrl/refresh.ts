@@ -2,8 +2,8 @@
 // out again (current program, channel records, program names, login state), and their replies,
 // arriving while no load runs, update the cache and the views they feed and nothing else. A record
 // edited here after its read went out is kept as edited: the device saw the edit after the read.
-import type { LoginState, ProgramRecord } from '../replies';
-import { decodeProgram } from '../replies';
+import type { LoginState, ProgramRecord } from '../../wire/replies';
+import { decodeProgram } from '../../wire/replies';
 import type { VelmoData } from '../velmo_data';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';

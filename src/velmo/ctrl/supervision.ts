@@ -1,5 +1,5 @@
 // Link supervision while online: the heartbeat with its silence time-out, and the level poll.
-import { LEVEL_FULL_SCALE } from '../replies';
+import { LEVEL_FULL_SCALE } from '../../wire/replies';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 

@@ -1,7 +1,7 @@
 // The mix matrix inside the cached output records, laid out as the selected model's table says.
 
-import { OUTPUT_WIRE_BASE } from '../commands';
-import type { MixColumn } from '../models';
+import { OUTPUT_WIRE_BASE } from '../../wire/commands';
+import type { MixColumn } from '../../wire/models';
 import type { DataApiDeps } from '../velmo_dataApi';
 
 export function createMixApi(deps: DataApiDeps) {

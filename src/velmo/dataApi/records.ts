@@ -1,7 +1,8 @@
 // Scene list, current scene, device list and the account operations over the cache.
-import { decodeProgram } from '../replies';
+
+import { PayloadTooLongError } from '../../wire/frame';
+import { decodeProgram } from '../../wire/replies';
 import type { DataApiDeps, SceneEntry, VelmoDataApi } from '../velmo_dataApi';
-import { PayloadTooLongError } from '../velmo_protocol';
 
 type RecordsApi = Pick<
   VelmoDataApi,

@@ -1,6 +1,5 @@
 // Channel strips over the cached channel records: gain, mute and name bytes, and the level hand-off.
 import {
-  CHANNEL_NAME_BYTES,
   GAIN_LAST_BYTE,
   gainOf,
   isMutedRecord,
@@ -9,8 +8,9 @@ import {
   writeGain,
   writeMute,
   writeNameBytes,
-} from '../channelRecord';
-import { outputWire } from '../commands';
+} from '../../wire/channelRecord';
+import { outputWire } from '../../wire/commands';
+import { CHANNEL_NAME_BYTES } from '../../wire/names';
 import type { DataApiDeps, ElectricHandler, VolumeInfo } from '../velmo_dataApi';
 
 export function createStripsApi(deps: DataApiDeps) {

@@ -1,7 +1,8 @@
 // What tells one model from another, keyed by device code: how many channels it has, how its
 // output records lay out the crosspoints, how many values a level reply carries, and its label.
-import { DEVICE_CODE_ENUM } from './velmo_protocol';
-import { FIXED_TEXTS } from './velmo_ui';
+
+// The device code a model's frames carry in byte 3, and its search reply in byte 7.
+export const DEVICE_CODE_ENUM = Object.freeze({ VELMO: 0x08, KORVA: 0x16 } as const);
 
 // Where one mix column of an output lives in that output's channel record, in frame bytes.
 export interface MixColumn {
@@ -45,7 +46,7 @@ const DUCKER = 0x21;
 const AFC1 = 0x30;
 const AEC = 0x40;
 
-const channelLabel = (channels: number) => `${channels}${FIXED_TEXTS.CHANNEL_SUFFIX}`;
+const channelLabel = (channels: number) => `${channels}CH`;
 const inputName = (j: number) => `IN${j + 1}`;
 
 // 8 channels: the flag is bit 7 of each crosspoint's gain high byte.

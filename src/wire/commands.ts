@@ -1,14 +1,8 @@
-// The device protocol's vocabulary: framing bytes, every command byte, the user sub-commands that
-// travel in payload byte 0 of command `CMD.user`, and how channels are numbered on the wire.
+// The device protocol's vocabulary: every command byte, the user sub-commands that travel in
+// payload byte 0 of command `CMD.user`, and how channels are numbered on the wire.
 
-export const SEND_HEAD = Object.freeze([0xf1, 0xf2, 0xf3] as const);
-export const RECV_HEAD = Object.freeze([0xf4, 0xf5, 0xf6] as const);
-export const DEVICE_ADDRESS = 0x01;
-
-// Frame byte positions shared by both directions.
-export const FRAME_COMMAND = 5;
-export const FRAME_LENGTH = 6;
-export const FRAME_PAYLOAD = 7;
+// Every device listens on this port; the search and the link both use it.
+export const DEVICE_PORT = 6000;
 
 export const CMD = Object.freeze({
   // also the heartbeat

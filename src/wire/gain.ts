@@ -1,8 +1,18 @@
-// Reading a typed gain. A phone's numeric keyboard may offer a comma as its decimal mark, and the
-// readout shows a unit, so both are taken; anything else after the number (letters, an exponent)
-// makes the text no number at all, so a mistyped value is never cut down to another one.
+// The gain scale: entry i is (i - 720) / 10 dB, from -72.0 to 12.0 in 0.1 dB steps; and reading a
+// typed gain. A phone's numeric keyboard may offer a comma as its decimal mark, and the readout
+// shows a unit, so both are taken; anything else after the number (letters, an exponent) makes the
+// text no number at all, so a mistyped value is never cut down to another one.
 export const GAIN_MIN_DB = -72;
 export const GAIN_MAX_DB = 12;
+export const GAIN_STEPS = 841;
+const ZERO_DB_INDEX = 720;
+
+// Built from whole tenths so that no floating-point rounding reaches the texts.
+export function gainText(index: number): string {
+  const tenths = index - ZERO_DB_INDEX;
+  const size = Math.abs(tenths);
+  return `${tenths < 0 ? '-' : ''}${Math.floor(size / 10)}.${size % 10}`;
+}
 
 const TYPED_GAIN = /^\s*([+\-\u2212]?)(\d+(?:[.,]\d*)?|[.,]\d+)\s*(?:db)?\s*$/i;
 

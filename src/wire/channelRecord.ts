@@ -4,8 +4,10 @@
 const GAIN_LOW = 9;
 const GAIN_HIGH_MUTE = 10;
 const MUTE_BIT = 0x80;
+
+import { CHANNEL_NAME_BYTES } from './names';
+
 const NAME_START = 36;
-export const CHANNEL_NAME_BYTES = 10;
 
 // The last byte a writer touches: a shorter record is left alone.
 export const GAIN_LAST_BYTE = GAIN_HIGH_MUTE;

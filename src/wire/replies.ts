@@ -1,7 +1,8 @@
 // Pure readers of the device's replies: a frame as received in, a typed value out, or undefined when
 // the frame ends before the bytes that make it that reply. Devices may answer shorter than the fields
 // we know; bytes behind those that a short frame does not reach read as 0, names as the bytes present.
-import { CMD, FRAME_COMMAND, FRAME_LENGTH, FRAME_PAYLOAD, OUTPUT_WIRE_BASE, USER } from './commands';
+import { CMD, OUTPUT_WIRE_BASE, USER } from './commands';
+import { FRAME_COMMAND, FRAME_LENGTH, FRAME_PAYLOAD } from './frame';
 import { createModelTable } from './models';
 
 type Frame = readonly number[];
