@@ -2,13 +2,15 @@
 // reply on port 6000. The device list is rebuilt once every probe of the latest search has ended.
 import { HOST_UNREACHABLE } from '../platform/errors';
 import type { Platform, TcpClient } from '../platform/port';
-import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { DEVICE_PORT } from '../wire/commands';
 import { decodeSearch, isSearchReply } from '../wire/replies';
 import type { DeviceEntry, DeviceManagerModule } from './DeviceManager';
 
+// Why a search could not start: the host side is gone, or the host has no Wi-Fi address to search from.
+export type SearchFailure = 'host-unreachable' | 'no-wifi';
+
 export interface TcpManagerDeps {
-  platform: Pick<Platform, 'createTcpClient' | 'getWifiAddress' | 'setTimeout' | 'now' | 'dialogs' | 'log'>;
+  platform: Pick<Platform, 'createTcpClient' | 'getWifiAddress' | 'setTimeout' | 'now' | 'log'>;
   DeviceManager: Pick<DeviceManagerModule, 'getDeviceCode' | 'setDeviceList'>;
   getSearchDevicePro(): number[];
   bytesToString(bytes: number[]): string;
@@ -35,7 +37,10 @@ export function createTcpManager(deps: TcpManagerDeps) {
     __deviceIPList: [] as string[],
     __token: 0,
 
-    searchDevice(finishCallback?: () => void, failCallback?: (error: string) => void): void {
+    searchDevice(
+      finishCallback?: () => void,
+      failCallback?: (error: string, code: SearchFailure) => void,
+    ): void {
       manager.__searchFinishCallback = finishCallback;
       platform.getWifiAddress(
         (ip) => {
@@ -44,12 +49,8 @@ export function createTcpManager(deps: TcpManagerDeps) {
         },
         (error) => {
           log(`error:${error}`);
-          // Chinese whatever the language setting. Without the host there is no telling about Wi-Fi:
-          // the caller says the host is gone.
-          if (!error.startsWith(HOST_UNREACHABLE)) {
-            platform.dialogs.alert(FIXED_TEXTS.NO_WIFI_MESSAGE, FIXED_TEXTS.NO_WIFI_TITLE);
-          }
-          failCallback?.(error);
+          // Without the host there is no telling about Wi-Fi.
+          failCallback?.(error, error.startsWith(HOST_UNREACHABLE) ? 'host-unreachable' : 'no-wifi');
         },
       );
     },

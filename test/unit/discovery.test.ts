@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
-import { createTcpManager } from '../../src/comm/TcpManager';
+import { createTcpManager, type SearchFailure } from '../../src/comm/TcpManager';
 import { util } from '../../src/common/util';
 import { hex } from '../support/hex';
 import { createTestPlatform, type ScriptedClient } from '../support/testPlatform';
@@ -57,11 +57,11 @@ function setup(hosts: Record<number, Script> = {}, wifiError?: string) {
     return Array.isArray(script) ? script : undefined;
   });
   let finished = 0;
-  let failed = 0;
+  const failed: SearchFailure[] = [];
   const search = () =>
     TcpManger.searchDevice(
       () => finished++,
-      () => failed++,
+      (_error, code) => failed.push(code),
     );
   return {
     t,
@@ -203,18 +203,21 @@ describe('subnet search', () => {
     expect(s.t.logs.filter((line) => line.startsWith('搜索结束'))).toEqual(['搜索结束 deviceListLen: 1']);
   });
 
-  it('without Wi-Fi: the Chinese alert, the fail callback, no probe, the old list kept', () => {
-    const s = setup({}, 'no wifi');
-    const old = [{ id: 1, name: 'old', version: '1.0.0', ip: '127.0.31.9', state: 0 }];
-    s.DeviceManager.setDeviceList(old);
-    s.search();
-    s.t.flush();
-    expect(s.t.dialogs.shown.map(({ kind, message, title }) => ({ kind, message, title }))).toEqual([
-      { kind: 'alert', message: '好像没有连接wifi哦，请检查后重试', title: '提示' },
-    ]);
-    expect(s.failed).toBe(1);
-    expect(s.t.logs).toEqual(['error:no wifi']);
-    expect(s.t.tcp.clients).toEqual([]);
-    expect(s.DeviceManager.getDeviceList()).toBe(old);
-  });
+  it.each([
+    ['no wifi', 'no-wifi'],
+    ['host unreachable: bridge to the host lost', 'host-unreachable'],
+  ])(
+    'without an address (%s): the fail callback with %s, no dialog, no probe, the old list kept',
+    (error, code) => {
+      const s = setup({}, error);
+      const old = [{ id: 1, name: 'old', version: '1.0.0', ip: '127.0.31.9', state: 0 }];
+      s.DeviceManager.setDeviceList(old);
+      s.search();
+      s.t.flush();
+      expect(s.failed).toEqual([code]);
+      expect(s.t.dialogs.shown).toEqual([]);
+      expect(s.t.tcp.clients).toEqual([]);
+      expect(s.DeviceManager.getDeviceList()).toBe(old);
+    },
+  );
 });

@@ -1,8 +1,8 @@
 // The device screen's view: model choice, search, connect question and logout.
 import type { DeviceEntry } from '../../comm/DeviceManager';
 import { decodeNameField } from '../../common/nameField';
-import { HOST_UNREACHABLE } from '../../platform/errors';
 import { DEVICE_CODE_ENUM } from '../../wire/models';
+import { FIXED_TEXTS } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
@@ -102,10 +102,12 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
           ctrl().link_syncEntries();
           platform.redraw();
         },
-        (error) => {
+        (_error, code) => {
+          // Chinese whatever the language setting.
+          if (code === 'no-wifi') dialogs.alert(FIXED_TEXTS.NO_WIFI_MESSAGE, FIXED_TEXTS.NO_WIFI_TITLE);
           platform.log('search device fail');
           dialogs.hideBusy();
-          if (error.startsWith(HOST_UNREACHABLE)) dialogs.alert(ui.PROMPT_HOST_UNREACHABLE, ui.PROMPT_TITLE);
+          if (code === 'host-unreachable') dialogs.alert(ui.PROMPT_HOST_UNREACHABLE, ui.PROMPT_TITLE);
         },
       );
     },
