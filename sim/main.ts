@@ -43,10 +43,13 @@ async function main(): Promise<number> {
     );
   });
   console.log(`Ctrl-C to stop; kill -USR1 ${process.pid} stalls or resumes, -USR2 stops or restarts.`);
+  // Signal handlers hold no handle: while stopped nothing else would keep the process alive for its restart.
+  const alive = setInterval(() => {}, 2 ** 30);
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
   });
+  clearInterval(alive);
   await device.close();
   return 0;
 }
