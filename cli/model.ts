@@ -1,6 +1,7 @@
 // The model facts a command needs before and after a load, taken from the app itself.
+
+import type { App } from '../src/app';
 import { DEVICE_CODE_ENUM } from '../src/wire/models';
-import type { CliApp } from './session';
 
 export type ModelLabel = keyof typeof DEVICE_CODE_ENUM;
 
@@ -13,18 +14,18 @@ export interface ModelFacts {
   columns: readonly string[];
 }
 
-export function modelOf(label: ModelLabel, app: CliApp): ModelFacts {
+export function modelOf(label: ModelLabel, app: App): ModelFacts {
   const model = app.DeviceManager.models.of(DEVICE_CODE_ENUM[label]);
   return { label, channels: model.channels, columns: model.mixColumns.map((column) => column.name) };
 }
 
-export function selectedModel(app: CliApp): ModelLabel {
+export function selectedModel(app: App): ModelLabel {
   const code = app.DeviceManager.getDeviceCode();
   return MODEL_LABELS.find((label) => DEVICE_CODE_ENUM[label] === code) ?? 'VELMO';
 }
 
 // The way the device screen switches models: only while offline.
-export function selectModel(app: CliApp, label: ModelLabel): void {
+export function selectModel(app: App, label: ModelLabel): void {
   const rows = app.DeviceManager.models.rows.length;
   for (let tries = 0; tries < rows && selectedModel(app) !== label; tries++) {
     app.app_velmoCtrl.device_onClick_model();

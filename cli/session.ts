@@ -12,8 +12,6 @@ import { MODEL_LABELS, type ModelLabel, selectModel } from './model';
 import { createCliPlatform } from './platform';
 import { type DeviceView, readDevice } from './snapshot';
 
-export type CliApp = ReturnType<typeof createApp>;
-
 export interface SessionOptions {
   io: Io;
   verbose: boolean;

@@ -1,8 +1,9 @@
 // Everything `show` reports, read from the app's views after a load: the model, the search
 // entry, channel strips, the mix matrix, scenes and accounts. Passwords are never in it.
+
+import type { App } from '../src/app';
 import type { DeviceEntry } from '../src/comm/DeviceManager';
 import { type ModelLabel, modelOf } from './model';
-import type { CliApp } from './session';
 
 export interface ChannelView {
   number: number;
@@ -31,7 +32,7 @@ export interface DeviceView {
 
 const STORED_SCENE = 1;
 
-export function readDevice(app: CliApp, label: ModelLabel, entry: DeviceEntry): DeviceView {
+export function readDevice(app: App, label: ModelLabel, entry: DeviceEntry): DeviceView {
   const api = app.velmo_dataApi;
   const { channels, columns } = modelOf(label, app);
   const gains = app.velmo_paramters.GAIN_ENUM;
@@ -76,7 +77,7 @@ export function nameBytesOf(name: string): number[] {
   return bytes;
 }
 
-export function deviceNameOf(entry: DeviceEntry, app: CliApp): string {
+export function deviceNameOf(entry: DeviceEntry, app: App): string {
   const bytes = nameBytesOf(entry.name);
   const text = app.util.getMixStringByBytes(bytes);
   return text === '' && bytes.length > 0 ? app.util.getMixStringByBytes(bytes.slice(0, -1)) : text;

@@ -1,8 +1,8 @@
 // The data API's dependencies with a recording link, for tests of one data API part at a time.
 import { createDeviceManager } from '../../src/comm/DeviceManager';
 import { util } from '../../src/common/util';
+import type { DataApiDeps } from '../../src/velmo/dataApi/types';
 import { createVelmoData } from '../../src/velmo/velmo_data';
-import type { DataApiDeps } from '../../src/velmo/velmo_dataApi';
 import { velmo_paramters } from '../../src/velmo/velmo_paramters';
 import { createVelmoProtocol } from '../../src/velmo/velmo_protocol';
 

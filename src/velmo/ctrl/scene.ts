@@ -1,5 +1,5 @@
 // The scene screen's view and its row tap.
-import type { SceneEntry } from '../velmo_dataApi';
+import type { SceneEntry } from '../dataApi/types';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 

@@ -1,8 +1,8 @@
 // The volume screen's state and handlers: strips of one half, faders, step buttons, mutes, meters.
 
 import type { PromptOptions } from '../../platform/port';
+import type { VolumeInfo } from '../dataApi/types';
 import type { CurSceneInfo } from '../velmo_data';
-import type { VolumeInfo } from '../velmo_dataApi';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 

@@ -2,7 +2,7 @@
 
 import { OUTPUT_WIRE_BASE } from '../../wire/commands';
 import type { MixColumn } from '../../wire/models';
-import type { DataApiDeps } from '../velmo_dataApi';
+import type { DataApiDeps } from './types';
 
 export function createMixApi(deps: DataApiDeps) {
   const { velmo_data, DeviceManager, SocketManager, velmo_protocol } = deps;

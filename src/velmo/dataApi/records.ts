@@ -2,7 +2,7 @@
 
 import { PayloadTooLongError } from '../../wire/frame';
 import { decodeProgram } from '../../wire/replies';
-import type { DataApiDeps, SceneEntry, VelmoDataApi } from '../velmo_dataApi';
+import type { DataApiDeps, SceneEntry, VelmoDataApi } from './types';
 
 type RecordsApi = Pick<
   VelmoDataApi,

@@ -11,7 +11,7 @@ import {
 } from '../../wire/channelRecord';
 import { outputWire } from '../../wire/commands';
 import { CHANNEL_NAME_BYTES } from '../../wire/names';
-import type { DataApiDeps, ElectricHandler, VolumeInfo } from '../velmo_dataApi';
+import type { DataApiDeps, ElectricHandler, VolumeInfo } from './types';
 
 export function createStripsApi(deps: DataApiDeps) {
   const { velmo_data, DeviceManager, SocketManager, velmo_protocol, util, velmo_paramters } = deps;
