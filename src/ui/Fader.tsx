@@ -1,19 +1,13 @@
 // A vertical fader: relative drag (coarse or fine, resting at 0 dB on the way), a double tap to
-// 0 dB, one change of the controller per value change, and keys.
+// 0 dB, one change of the controller per value change, and keys. A touch moves it only once it is
+// clearly a drag along the fader; a swipe across scrolls the strip row and changes nothing.
 import type { JSX } from 'preact';
-import { useMemo, useRef } from 'preact/hooks';
+import { useContext, useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
-import {
-  dragIndex,
-  isDoubleTap,
-  keyIndex,
-  risenBy,
-  type Tap,
-  TOP_INDEX,
-  TRACK_HEIGHT,
-  UNITY_INDEX,
-} from './geometry';
+import { dragIndex, isDoubleTap, keyIndex, type Tap, TOP_INDEX, TRACK_HEIGHT, UNITY_INDEX } from './geometry';
+import { type Gesture, isTurned, startGesture } from './gesture';
 import { pure } from './pure';
+import { type RowPan, RowPanContext } from './rowPan';
 
 interface FaderProps {
   ctrl: VelmoCtrl;
@@ -26,14 +20,10 @@ interface FaderProps {
 }
 
 interface Drag {
-  pointer: number;
-  startX: number;
-  startY: number;
+  gesture: Gesture;
   startIndex: number;
   pxPerUnit: number;
   fine: boolean;
-  turned: boolean;
-  moved: boolean;
   // This touch came down soon after a tap, near it: lifted without a drag, it is a double tap.
   second: boolean;
 }
@@ -46,33 +36,41 @@ interface FaderMemory {
 
 type PointerHandler = JSX.TargetedPointerEvent<HTMLDivElement>;
 
-// Finger travel within which a touch still counts as a tap (it still moves the fader).
-const TAP_SLOP_PX = 6;
-
-// Upright screens show the canvas turned (see app.css).
-const isTurned = () => window.matchMedia('(orientation: portrait)').matches;
+const VIBRATE_MS = 12;
 
 // The handlers read the item at event time: a completed load replaces the list mid-drag.
-function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, memory: FaderMemory) {
+function faderHandlers(
+  ctrl: VelmoCtrl,
+  redraw: () => void,
+  position: number,
+  memory: FaderMemory,
+  pan: RowPan,
+) {
   const current = () => ctrl.volume_list[position];
 
   const moveTo = (index: number) => {
     const now = current();
     if (!now || index === now.volumeIndex) return;
     ctrl.volume_onChange_range(position, index);
+    // A tick where the browser can, as the thumb lands on the 0 dB detent.
+    if (current()?.volumeIndex === UNITY_INDEX) navigator.vibrate?.(VIBRATE_MS);
     redraw();
   };
 
   const onPointerEnd = (event: PointerHandler) => {
     const d = memory.drag;
-    if (d?.pointer !== event.pointerId) return;
+    if (d?.gesture.pointer !== event.pointerId) return;
     memory.drag = null;
-    const tapped = event.type === 'pointerup' && !d.moved;
+    const verdict = d.gesture.verdict;
+    const tapped = event.type === 'pointerup' && verdict === 'pending';
     memory.lastTap =
       tapped && !d.second ? { time: event.timeStamp, x: event.clientX, y: event.clientY } : null;
     if (tapped && d.second) moveTo(UNITY_INDEX);
-    ctrl.volume_touchEnd();
-    redraw();
+    if (verdict === 'scroll') pan.end(event.pointerId);
+    if (verdict === 'control') {
+      ctrl.volume_touchEnd();
+      redraw();
+    }
   };
 
   return {
@@ -84,27 +82,26 @@ function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, me
       track.setPointerCapture(event.pointerId);
       track.focus({ preventScroll: true });
       memory.drag = {
-        pointer: event.pointerId,
-        startX: event.clientX,
-        startY: event.clientY,
+        gesture: startGesture(event.pointerId, event.clientX, event.clientY, isTurned(), 'y'),
         startIndex: now.volumeIndex,
         // Layout size, not the drawn one: the canvas may be turned, never scaled.
         pxPerUnit: track.offsetHeight / TRACK_HEIGHT,
         fine: ctrl.volume_isFine,
-        turned: isTurned(),
-        moved: false,
         second: isDoubleTap(memory.lastTap, { time: event.timeStamp, x: event.clientX, y: event.clientY }),
       };
-      ctrl.volume_touchStart();
-      redraw();
     },
     onPointerMove(event: PointerHandler) {
       const d = memory.drag;
-      if (!d || d.pointer !== event.pointerId) return;
-      const dx = event.clientX - d.startX;
-      const dy = event.clientY - d.startY;
-      if (Math.hypot(dx, dy) >= TAP_SLOP_PX) d.moved = true;
-      moveTo(dragIndex(d.startIndex, risenBy(dx, dy, d.turned), d.pxPerUnit, d.fine));
+      if (!d || d.gesture.pointer !== event.pointerId) return;
+      const was = d.gesture.verdict;
+      const verdict = d.gesture.move(event.clientX, event.clientY);
+      if (verdict === 'scroll') return pan.follow(d.gesture);
+      if (verdict !== 'control') return;
+      // The drag is the fader's from here on: the row holds still under it.
+      if (was === 'pending') ctrl.volume_touchStart();
+      // From where it came down: the thumb moves as far as the finger has.
+      moveTo(dragIndex(d.startIndex, -d.gesture.travel.y, d.pxPerUnit, d.fine));
+      if (was === 'pending') redraw();
     },
     onPointerEnd,
     onKeyDown(event: JSX.TargetedKeyboardEvent<HTMLDivElement>) {
@@ -120,7 +117,11 @@ function faderHandlers(ctrl: VelmoCtrl, redraw: () => void, position: number, me
 export const Fader = pure(function Fader(props: FaderProps) {
   const { ctrl, redraw, position } = props;
   const memory = useRef<FaderMemory>({ drag: null, lastTap: null });
-  const on = useMemo(() => faderHandlers(ctrl, redraw, position, memory.current), [ctrl, redraw, position]);
+  const pan = useContext(RowPanContext);
+  const on = useMemo(
+    () => faderHandlers(ctrl, redraw, position, memory.current, pan),
+    [ctrl, redraw, position, pan],
+  );
   return (
     <div
       class="track"

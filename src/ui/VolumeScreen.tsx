@@ -1,8 +1,11 @@
 // The main screen: the strips of the half shown, the input/output switch and All Mute.
+import type { JSX } from 'preact';
 import { useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
+import { type Gesture, isTurned, startGesture } from './gesture';
 import { pure } from './pure';
+import { createRowPan, type RowPan, RowPanContext } from './rowPan';
 import { SideColumn } from './SideColumn';
 import { Strip } from './Strip';
 import { visibleText } from './text';
@@ -72,6 +75,37 @@ const VolumeButtons = pure(function VolumeButtons(props: VolumeButtonsProps) {
   );
 });
 
+type RowPointer = JSX.TargetedPointerEvent<HTMLDivElement>;
+
+// Touches that come down on the row outside a fader or a step button (those decide for
+// themselves): past the slop they scroll the row, and the click they end in is no tap.
+function rowHandlers(pan: RowPan) {
+  let gesture: Gesture | null = null;
+  const end = (event: RowPointer) => {
+    if (gesture?.pointer !== event.pointerId) return;
+    pan.end(gesture.pointer);
+    gesture = null;
+  };
+  return {
+    onPointerDown(event: RowPointer) {
+      pan.down();
+      if (gesture || (event.target as Element).closest('.track, .step')) return;
+      gesture = startGesture(event.pointerId, event.clientX, event.clientY, isTurned(), 'none');
+    },
+    onPointerMove(event: RowPointer) {
+      if (gesture?.pointer !== event.pointerId) return;
+      if (gesture.move(event.clientX, event.clientY) === 'scroll') pan.follow(gesture);
+    },
+    onPointerUp: end,
+    onPointerCancel: end,
+    onClickCapture(event: JSX.TargetedMouseEvent<HTMLDivElement>) {
+      if (!pan.wasPan()) return;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  };
+}
+
 export function VolumeScreen(props: ViewProps) {
   const { ctrl, ui, redraw, meters } = props;
   const list = ctrl.volume_list;
@@ -82,6 +116,8 @@ export function VolumeScreen(props: ViewProps) {
   const scene = ctrl.volume_curScene;
   const live = ctrl.device_linkState === 'online';
   const row = useRef<HTMLDivElement>(null);
+  const pan = useMemo(() => createRowPan(() => row.current), []);
+  const onRow = useMemo(() => rowHandlers(pan), [pan]);
   // Meters of strips scrolled out of the row are not drawn until they show again; each is drawn at
   // its size on screen.
   useLayoutEffect(() => {
@@ -103,7 +139,7 @@ export function VolumeScreen(props: ViewProps) {
         meters.resize(position(target), width, height);
       }
     });
-    for (const strip of shown.children) seen.observe(strip);
+    for (const strip of shown.querySelectorAll('.strip')) seen.observe(strip);
     for (const canvas of shown.querySelectorAll('canvas')) {
       // Browsers that do not count device pixels refuse to be asked for them.
       try {
@@ -147,8 +183,17 @@ export function VolumeScreen(props: ViewProps) {
         <h1 class="title" data-testid="volume-title">
           {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
         </h1>
-        <div class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`} data-testid="strips" ref={row}>
-          {strips}
+        <div
+          class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`}
+          data-testid="strips"
+          ref={row}
+          onPointerDown={onRow.onPointerDown}
+          onPointerMove={onRow.onPointerMove}
+          onPointerUp={onRow.onPointerUp}
+          onPointerCancel={onRow.onPointerCancel}
+          onClickCapture={onRow.onClickCapture}
+        >
+          <RowPanContext.Provider value={pan}>{strips}</RowPanContext.Provider>
         </div>
       </div>
       <SideColumn {...props}>

@@ -48,10 +48,6 @@ export function dragIndex(startIndex: number, risenPx: number, pxPerUnit: number
   return clamp(Math.round(start + steps), 0, TOP_INDEX);
 }
 
-// How far a finger moved up the fader. On an upright screen the canvas is drawn turned a quarter
-// clockwise, so the fader's up points to the screen's right.
-export const risenBy = (dx: number, dy: number, turned: boolean): number => (turned ? dx : -dy);
-
 // A double tap: the second touch comes down within the time after the first was lifted, near it.
 export interface Tap {
   time: number;

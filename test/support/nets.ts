@@ -51,6 +51,7 @@ const NETS = {
   e2eLive: 152,
   benchDemoFlood: 210,
   hostDoors: 211,
+  e2eGestures: 170,
 } as const;
 
 export type NetName = keyof typeof NETS;

@@ -11,7 +11,6 @@ import {
   isDoubleTap,
   keyIndex,
   meterMarkTop,
-  risenBy,
 } from '../../src/ui/geometry';
 import { createRedrawScheduler } from '../../src/ui/redraw';
 import { visibleText } from '../../src/ui/text';
@@ -212,10 +211,6 @@ describe('fader', () => {
     [{ time: 0, x: 0, y: 0 }, { time: 100, x: 30, y: 0 }, false],
   ])('after %j, a tap %j is a double tap: %s', (previous, tap, expected) => {
     expect(isDoubleTap(previous, tap)).toBe(expected);
-  });
-
-  it('reads a drag to the right as rising while the canvas is turned', () => {
-    expect([risenBy(5, -3, false), risenBy(5, -3, true)]).toEqual([3, 5]);
   });
 
   it.each([

@@ -57,9 +57,11 @@ export interface Browser {
 }
 
 // `executablePath`: a wrapper that starts Chromium elsewhere (in a network namespace) with these arguments.
+// `hasTouch`: a touch screen, as a phone's (touches dispatched through CDP, see touch.ts).
 export async function launchChromium(
   viewport = { width: 667, height: 375 },
   executablePath?: string,
+  hasTouch = false,
 ): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'velmo-chromium-'));
   // Root in a container has no sandbox to drop into.
@@ -70,6 +72,7 @@ export async function launchChromium(
       headless: true,
       args: [...FLAGS, ...sandbox],
       viewport,
+      hasTouch,
     });
     return {
       context,

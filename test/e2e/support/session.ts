@@ -22,11 +22,16 @@ export interface Session {
   close(): Promise<void>;
 }
 
-async function openSession(demoNet: string, root: string): Promise<Session> {
+export interface SessionOptions {
+  // A touch screen, as a phone's.
+  touch?: boolean;
+}
+
+async function openSession(demoNet: string, root: string, options: SessionOptions): Promise<Session> {
   const host = await startDemo(demoNet, root);
   let browser: Browser | undefined;
   try {
-    browser = await launchChromium(PHONE);
+    browser = await launchChromium(PHONE, undefined, options.touch ?? false);
     const page = await browser.context.newPage();
     await page.goto(host.url);
     await page.getByTestId('strips').waitFor();
@@ -55,6 +60,7 @@ async function openSession(demoNet: string, root: string): Promise<Session> {
 export function sessionsOn(
   demoNet: string,
   appRoot: () => string = () => inject('appRoot'),
+  options: SessionOptions = {},
 ): () => Promise<Session> {
   let session: Session | undefined;
   afterEach(async () => {
@@ -62,7 +68,7 @@ export function sessionsOn(
     session = undefined;
   });
   return async () => {
-    session = await openSession(demoNet, appRoot());
+    session = await openSession(demoNet, appRoot(), options);
     return session;
   };
 }
