@@ -26,9 +26,10 @@ export default defineConfig({
       {
         extends: true,
         test: {
-          // LAN mode in network namespaces of its own: needs root, ip and vde2.
+          // LAN mode in network namespaces of its own: needs root, ip and vde2; the gate says when not.
           name: 'venue',
           include: ['test/venue/**/*.test.ts'],
+          globalSetup: ['test/venue/support/gateSetup.ts'],
           testTimeout: 180_000,
           hookTimeout: 180_000,
           fileParallelism: false,

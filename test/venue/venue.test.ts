@@ -1,11 +1,15 @@
 // The LAN mode on a venue network of its own: the host and Chromium in one namespace, the devices in
 // another, every other address of the /24 silent. Each test makes its own network and removes it.
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../host/limits';
 import { eventually } from '../e2e/support/session';
 import { PREFIX, removeLeftovers } from './support/netns';
 import { chooseModel, connectTo, openFromPage, openPage, searchAddresses, stepUp } from './support/page';
 import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, VELMO_LOW, type Venue } from './support/venue';
+
+// Where the machine cannot hold the venue network, the gate has said why and these do not run.
+const gate = inject('venueGate');
+const runs = gate.lan === null;
 
 let venue: Venue | undefined;
 const open = async (delayMs = 0) => {
@@ -16,25 +20,30 @@ afterEach(async () => {
   await venue?.close();
   venue = undefined;
 });
-afterAll(removeLeftovers);
-
-describe.each([0, 20])('venue network, %i ms added each way on the device link', (delayMs) => {
-  it('the other model: both devices listed, the farthest connected and logged in, a fader step reaches it', async () => {
-    const v = await open(delayMs);
-    const page = await openPage(v);
-    await chooseModel(page, '16CH');
-    expect((await searchAddresses(page)).sort()).toEqual([KORVA_HIGH, KORVA_LOW].sort());
-
-    await connectTo(page, KORVA_HIGH);
-    const before = await v.device(KORVA_HIGH);
-    expect(before.loginId).toBe(1);
-    await stepUp(page);
-    await eventually(async () => (await v.device(KORVA_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
-    expect((await v.device(KORVA_HIGH)).gainFrames).toBe(before.gainFrames + 1);
-  });
+afterAll(() => {
+  if (runs) removeLeftovers();
 });
 
-describe('searching twice', () => {
+describe.each([0, 20])('venue network, %i ms added each way on the device link', (delayMs) => {
+  it.skipIf(delayMs > 0 ? gate.delayedLink !== null : !runs)(
+    'the other model: both devices listed, the farthest connected and logged in, a fader step reaches it',
+    async () => {
+      const v = await open(delayMs);
+      const page = await openPage(v);
+      await chooseModel(page, '16CH');
+      expect((await searchAddresses(page)).sort()).toEqual([KORVA_HIGH, KORVA_LOW].sort());
+
+      await connectTo(page, KORVA_HIGH);
+      const before = await v.device(KORVA_HIGH);
+      expect(before.loginId).toBe(1);
+      await stepUp(page);
+      await eventually(async () => (await v.device(KORVA_HIGH)).gains[0]).toBe((before.gains[0] ?? 0) + 1);
+      expect((await v.device(KORVA_HIGH)).gainFrames).toBe(before.gainFrames + 1);
+    },
+  );
+});
+
+describe.skipIf(!runs)('searching twice', () => {
   it('a search right after another lists every device of the model again', async () => {
     const page = await openPage(await open());
     const both = [VELMO_HIGH, VELMO_LOW].sort();
@@ -43,7 +52,7 @@ describe('searching twice', () => {
   });
 });
 
-describe('bad input on the venue network', () => {
+describe.skipIf(!runs)('bad input on the venue network', () => {
   it('refuses targets outside the /24, host names, other ports and more sockets than the cap; the host and other pages go on', async () => {
     const v = await open();
     const user = await openPage(v);
