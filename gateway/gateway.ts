@@ -1,0 +1,133 @@
+// The gateway: one held device per entry of the venue, and the surfaces that speak about them.
+import { randomBytes } from 'node:crypto';
+import type { CtrlApi } from './ctrlApi';
+import { type HeldDevice, holdDevice } from './deviceHolder';
+import { createEventLog, type EventLog } from './events';
+import { startHttp } from './http/server';
+import { startMqttBridge } from './mqtt/bridge';
+import { startBroker } from './mqtt/broker';
+import { startOscServer } from './osc/server';
+import type { Settings } from './settings';
+import type { TokenCheck } from './tokens';
+
+export interface GatewayDeps {
+  tokens: TokenCheck;
+  schema: unknown;
+  // A controller of its own for the named device, and the way to end it.
+  createCtrl(name: string): { ctrl: CtrlApi; dispose(): void };
+  log(line: string): void;
+}
+
+export interface Gateway {
+  devices: ReadonlyMap<string, HeldDevice>;
+  events: EventLog;
+  httpPort: number;
+  mqtt: { port?: number; url: string; protocolVersion(): number | undefined };
+  oscPort: number | undefined;
+  stop(): Promise<void>;
+}
+
+// A wildcard listen address is reached on loopback by the gateway's own MQTT client.
+const reachable = (listen: string) => (listen === '0.0.0.0' ? '127.0.0.1' : listen);
+
+export async function startGateway(settings: Settings, deps: GatewayDeps): Promise<Gateway> {
+  const { log } = deps;
+  const events = createEventLog();
+  const devices = new Map<string, HeldDevice>();
+  const disposers: (() => void)[] = [];
+  for (const { name, target } of settings.devices) {
+    const { ctrl, dispose } = deps.createCtrl(name);
+    disposers.push(dispose);
+    devices.set(
+      name,
+      holdDevice(name, target, {
+        ctrl,
+        events,
+        log,
+        setTimeout: (run, ms) => setTimeout(run, ms),
+        clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      }),
+    );
+  }
+  for (const device of devices.values()) device.start();
+
+  const closers: (() => Promise<void>)[] = [];
+  try {
+    const http = await startHttp({
+      host: settings.listen,
+      port: settings.httpPort,
+      tokens: deps.tokens,
+      devices,
+      events,
+      schema: deps.schema,
+      log,
+    });
+    closers.push(http.close);
+
+    let url: string;
+    let brokerPort: number | undefined;
+    let credentials: { username?: string; password?: string };
+    let refuse: ((topic: string, payload: Buffer, role: string) => void) | undefined;
+    if (settings.mqtt.embedded) {
+      const own = { username: '$gateway', password: randomBytes(32).toString('base64url') };
+      const broker = await startBroker({
+        host: settings.listen,
+        port: settings.mqtt.port,
+        tokens: deps.tokens,
+        own,
+        haPrefix: settings.haPrefix,
+        refused: (topic, payload, role) => refuse?.(topic, payload, role),
+      });
+      closers.unshift(broker.close);
+      brokerPort = broker.port;
+      url = `mqtt://${reachable(settings.listen)}:${broker.port}`;
+      credentials = own;
+    } else {
+      url = settings.mqtt.url;
+      credentials = { username: settings.mqtt.username, password: settings.mqtt.password };
+    }
+    const bridge = await startMqttBridge({
+      url,
+      ...credentials,
+      devices,
+      events,
+      haPrefix: settings.haPrefix,
+      log,
+    });
+    refuse = (topic, payload, role) =>
+      bridge.refuse(topic, payload, 'no-right', `the role ${role} may not publish ${topic}`);
+    closers.unshift(bridge.close);
+
+    let oscPort: number | undefined;
+    if (settings.osc.allow.length > 0) {
+      const osc = await startOscServer({
+        host: settings.listen,
+        port: settings.osc.port,
+        allow: settings.osc.allow,
+        devices,
+        events,
+        log,
+      });
+      closers.unshift(osc.close);
+      oscPort = osc.port;
+    }
+
+    return {
+      devices,
+      events,
+      httpPort: http.port,
+      mqtt: { port: brokerPort, url, protocolVersion: () => bridge.protocolVersion },
+      oscPort,
+      async stop() {
+        await Promise.all([...devices.values()].map((device) => device.stop()));
+        for (const close of closers) await close();
+        for (const dispose of disposers) dispose();
+      },
+    };
+  } catch (error) {
+    await Promise.all([...devices.values()].map((device) => device.stop()));
+    for (const close of closers) await close().catch(() => {});
+    for (const dispose of disposers) dispose();
+    throw error;
+  }
+}

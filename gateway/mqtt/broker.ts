@@ -1,0 +1,87 @@
+// The embedded broker: aedes on the listen address, where a client logs in with its token's name as
+// the user name and the token as the password. Reading is every client's; a command only for the
+// roles that may give it; the gateway's own topics only for the gateway itself.
+import { createServer, type Server } from 'node:net';
+import { Aedes, type Client } from 'aedes';
+import { roleFor } from '../paths';
+import type { Role, TokenCheck } from '../tokens';
+import { parseCommandTopic, ROOT } from './topics';
+
+export interface BrokerOptions {
+  host: string;
+  port: number;
+  tokens: TokenCheck;
+  // The gateway's own login, made anew for each run.
+  own: { username: string; password: string };
+  // Home Assistant's discovery prefix: its clients read there and announce themselves on PREFIX/status.
+  haPrefix?: string;
+  // A command refused for its client's role, so that the gateway can say so on the device's error topic.
+  refused(topic: string, payload: Buffer, role: Role): void;
+}
+
+export interface Broker {
+  port: number;
+  close(): Promise<void>;
+}
+
+type Who = Role | 'gateway';
+
+export async function startBroker(options: BrokerOptions): Promise<Broker> {
+  const roles = new WeakMap<Client, Who>();
+  const haStatus = options.haPrefix === undefined ? undefined : `${options.haPrefix}/status`;
+  const broker = await Aedes.createBroker({
+    authenticate(client, username, password, done) {
+      const secret = password?.toString('utf8') ?? '';
+      if (username === options.own.username && secret === options.own.password) {
+        roles.set(client, 'gateway');
+        return done(null, true);
+      }
+      const entry = username === undefined ? undefined : options.tokens.find(secret, username);
+      if (!entry) {
+        const error = Object.assign(new Error('bad user name or token'), { returnCode: 4 as const });
+        return done(error, false);
+      }
+      roles.set(client, entry.role);
+      done(null, true);
+    },
+    authorizePublish(client, packet, callback) {
+      const who = client ? roles.get(client) : undefined;
+      if (who === 'gateway') return callback(null);
+      if (who !== undefined && packet.topic === haStatus) return callback(null);
+      const command = parseCommandTopic(packet.topic);
+      if (who !== undefined && command) {
+        const needed = command.kind === 'meters' ? 'operator' : roleFor(command.kind);
+        if (rank(who) >= rank(needed)) return callback(null);
+        options.refused(packet.topic, Buffer.from(packet.payload), who);
+        return callback(new Error(`${who} may not publish ${packet.topic}`));
+      }
+      callback(new Error(`${packet.topic} is not a topic clients publish`));
+    },
+    authorizeSubscribe(client, subscription, callback) {
+      const topic = subscription.topic;
+      const mine = topic === '#' || topic.startsWith(`${ROOT}/`) || topic === ROOT;
+      const ha = options.haPrefix !== undefined && topic.startsWith(`${options.haPrefix}/`);
+      if (roles.has(client) && (mine || ha)) return callback(null, subscription);
+      callback(new Error(`no subscription to ${topic}`));
+    },
+  });
+  const server: Server = createServer(broker.handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : options.port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        broker.close(() => server.close(() => resolve()));
+      }),
+  };
+}
+
+const RANKS: Record<Who, number> = { read: 0, operator: 1, admin: 2, gateway: 3 };
+const rank = (who: Who) => RANKS[who];
