@@ -6,6 +6,7 @@ import { createEventLog, type EventLog } from './events';
 import { startHttp } from './http/server';
 import { startMqttBridge } from './mqtt/bridge';
 import { startBroker } from './mqtt/broker';
+import type { DropReason } from './osc/routes';
 import { startOscServer } from './osc/server';
 import type { Settings } from './settings';
 import type { TokenCheck } from './tokens';
@@ -16,6 +17,8 @@ export interface GatewayDeps {
   // A controller of its own for the named device, and the way to end it.
   createCtrl(name: string): { ctrl: CtrlApi; dispose(): void };
   log(line: string): void;
+  // How often dropped OSC packets are summed up in the log (default 10 s).
+  oscSummaryMs?: number;
 }
 
 export interface Gateway {
@@ -23,7 +26,7 @@ export interface Gateway {
   events: EventLog;
   httpPort: number;
   mqtt: { port?: number; url: string; protocolVersion(): number | undefined };
-  oscPort: number | undefined;
+  osc: { port: number; dropped(): Record<DropReason, number> } | undefined;
   stop(): Promise<void>;
 }
 
@@ -98,18 +101,19 @@ export async function startGateway(settings: Settings, deps: GatewayDeps): Promi
       bridge.refuse(topic, payload, 'no-right', `the role ${role} may not publish ${topic}`);
     closers.unshift(bridge.close);
 
-    let oscPort: number | undefined;
+    let osc: Gateway['osc'];
     if (settings.osc.allow.length > 0) {
-      const osc = await startOscServer({
+      const server = await startOscServer({
         host: settings.listen,
         port: settings.osc.port,
         allow: settings.osc.allow,
         devices,
         events,
         log,
+        summaryMs: deps.oscSummaryMs,
       });
-      closers.unshift(osc.close);
-      oscPort = osc.port;
+      closers.unshift(server.close);
+      osc = { port: server.port, dropped: server.dropped };
     }
 
     return {
@@ -117,7 +121,7 @@ export async function startGateway(settings: Settings, deps: GatewayDeps): Promi
       events,
       httpPort: http.port,
       mqtt: { port: brokerPort, url, protocolVersion: () => bridge.protocolVersion },
-      oscPort,
+      osc,
       async stop() {
         await Promise.all([...devices.values()].map((device) => device.stop()));
         for (const close of closers) await close();

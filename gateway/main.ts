@@ -76,7 +76,7 @@ async function run(
   process.stdout.write(`http ${settings.listen}:${gateway.httpPort}\n`);
   process.stdout.write(`mqtt ${gateway.mqtt.url}${embedded}\n`);
   process.stdout.write(
-    gateway.oscPort === undefined ? 'osc off\n' : `osc ${settings.listen}:${gateway.oscPort}\n`,
+    gateway.osc === undefined ? 'osc off\n' : `osc ${settings.listen}:${gateway.osc.port}\n`,
   );
   process.stdout.write(`devices ${[...gateway.devices.keys()].join(', ')}\n`);
   await new Promise<void>((resolve) => {

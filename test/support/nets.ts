@@ -52,6 +52,11 @@ const NETS = {
   benchDemoFlood: 210,
   hostDoors: 211,
   e2eGestures: 170,
+  gatewaySurfaces: 220,
+  gatewaySim: 221,
+  gatewayMosquitto: 222,
+  gatewayProcess: 223,
+  benchGateway: 224,
 } as const;
 
 export type NetName = keyof typeof NETS;

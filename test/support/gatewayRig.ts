@@ -1,0 +1,101 @@
+// What the gateway's tests share: a tokens file with one token per role, MQTT.js clients that keep
+// what they receive, HTTP calls with a token, and waiting for a condition.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { addToken, type Role } from '../../gateway/tokens';
+
+export function tokenDir(): { dir: string; path: string; token: Record<Role, string>; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'gateway-test-'));
+  const path = join(dir, 'gateway-tokens.json');
+  const token = {
+    read: addToken(path, 'reader', 'read'),
+    operator: addToken(path, 'desk', 'operator'),
+    admin: addToken(path, 'admin', 'admin'),
+  };
+  return { dir, path, token, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export async function until(condition: () => unknown, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+export interface Received {
+  topic: string;
+  payload: string;
+  retain: boolean;
+  qos: number;
+  at: number;
+}
+
+export interface Subscriber {
+  client: MqttClient;
+  // The latest payload of each topic.
+  latest: Map<string, string>;
+  all: Received[];
+  waitFor(topic: string, payload?: string | ((payload: string) => boolean), ms?: number): Promise<string>;
+  end(): Promise<void>;
+}
+
+export async function subscriber(
+  url: string,
+  login: { username?: string; password?: string },
+  topics: string[],
+  protocolVersion: 4 | 5 = 4,
+): Promise<Subscriber> {
+  const client = await mqtt.connectAsync(url, {
+    ...login,
+    protocolVersion,
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+  });
+  const latest = new Map<string, string>();
+  const all: Received[] = [];
+  client.on('message', (topic, payload, packet) => {
+    const text = payload.toString('utf8');
+    latest.set(topic, text);
+    all.push({ topic, payload: text, retain: packet.retain, qos: packet.qos, at: Date.now() });
+  });
+  if (topics.length > 0) await client.subscribeAsync(topics, { qos: 1 });
+  return {
+    client,
+    latest,
+    all,
+    async waitFor(topic, payload, ms = 5000) {
+      const matches = (text: string | undefined) =>
+        text !== undefined &&
+        (payload === undefined || (typeof payload === 'string' ? text === payload : payload(text)));
+      await until(
+        () => matches(latest.get(topic)),
+        `${topic} ${typeof payload === 'string' ? payload : ''}`,
+        ms,
+      );
+      return latest.get(topic) ?? '';
+    },
+    end: () => client.endAsync(true),
+  };
+}
+
+export async function call(
+  method: string,
+  url: string,
+  token: string | undefined,
+  body?: unknown,
+  // biome-ignore lint/suspicious/noExplicitAny: the gateway's JSON, checked by each test's assertions
+): Promise<{ status: number; body: any }> {
+  const response = await fetch(url, {
+    method,
+    headers: {
+      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
+}
