@@ -4,13 +4,13 @@ import type { Platform, TcpClient } from '../platform/port';
 import { CMD, DEVICE_PORT, USER } from '../wire/commands';
 import {
   checkValueOf,
+  commandOf,
   cutChunk,
   cutOne,
   DATA_LEN_INDEX,
-  FRAME_COMMAND,
-  FRAME_PAYLOAD,
   HEAD_LEN,
   isValidFrame,
+  subCommandOf,
   TAIL_LEN,
 } from '../wire/frame';
 
@@ -33,11 +33,10 @@ export function createSocketManager(deps: SocketManagerDeps) {
   const log = (piece: string) => platform.log(manager.TAG + piece);
 
   // Heartbeat and level frames would flood the log; password frames must never reach it.
-  const isFlood = (frame: Frame) =>
-    frame[FRAME_COMMAND] === CMD.search || frame[FRAME_COMMAND] === CMD.levels;
+  const isFlood = (frame: Frame) => commandOf(frame) === CMD.search || commandOf(frame) === CMD.levels;
   const carriesPassword = (frame: Frame) =>
-    frame[FRAME_COMMAND] === CMD.user &&
-    (frame[FRAME_PAYLOAD] === USER.login || frame[FRAME_PAYLOAD] === USER.password);
+    commandOf(frame) === CMD.user &&
+    (subCommandOf(frame) === USER.login || subCommandOf(frame) === USER.password);
   const sendIsLogged = (frame: Frame) => !isFlood(frame) && !carriesPassword(frame);
   const recvIsLogged = (frame: Frame) => !isFlood(frame);
 

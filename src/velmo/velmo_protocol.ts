@@ -3,6 +3,7 @@
 import type { DeviceManagerModule } from '../comm/DeviceManager';
 import { CMD, USER } from '../wire/commands';
 import { buildFrame, DEVICE_ADDRESS, RECV_HEAD, SEND_HEAD } from '../wire/frame';
+import { gainBytes } from '../wire/gain';
 import { DEVICE_CODE_ENUM } from '../wire/models';
 import { ACCOUNT_FIELD_BYTES } from '../wire/names';
 
@@ -17,8 +18,6 @@ function zeroFilled(bytes: number[], width: number): number[] {
 }
 
 const whole = (value: number) => Math.trunc(value);
-const gainLow = (index: number) => whole(index) & 0xff;
-const gainHigh = (index: number) => (whole(index) & 0xff00) >> 8;
 
 export function createVelmoProtocol(deps: ProtocolDeps) {
   const protocol = {
@@ -41,19 +40,13 @@ export function createVelmoProtocol(deps: ProtocolDeps) {
     getModigyChannelNamePro: (channelNo: number, newChannelName: number[]) =>
       protocol.__packageData(CMD.channelName, [whole(channelNo), ...newChannelName]),
     getSetChannelGainPro: (channelNo: number, muteIndex: number, gainIndex: number) =>
-      protocol.__packageData(CMD.gain, [
-        whole(channelNo),
-        whole(muteIndex),
-        gainLow(gainIndex),
-        gainHigh(gainIndex),
-      ]),
+      protocol.__packageData(CMD.gain, [whole(channelNo), whole(muteIndex), ...gainBytes(gainIndex)]),
     getSetMixPro: (outChannelNo: number, inChannelNo: number, muteIndex: number, gainIndex: number) =>
       protocol.__packageData(CMD.mix, [
         whole(outChannelNo),
         whole(inChannelNo),
         whole(muteIndex),
-        gainLow(gainIndex),
-        gainHigh(gainIndex),
+        ...gainBytes(gainIndex),
       ]),
     getReadElectricPro: () => protocol.__packageData(CMD.levels, []),
     getReadProgramDataPro: (programNo: number) => protocol.__packageData(CMD.program, [whole(programNo)]),

@@ -1,11 +1,11 @@
-// The gain, mute and name fields of a stored channel record (the whole reply frame), read and written
-// in place. Devices may send records shorter than these fields; missing bytes read as 0.
+// The gain, mute, name and crosspoint fields of a stored channel record (the whole reply frame), read
+// and written in place. Devices may send records shorter than these fields; missing bytes read as 0.
+import type { MixColumn } from './models';
+import { CHANNEL_NAME_BYTES } from './names';
 
 const GAIN_LOW = 9;
 const GAIN_HIGH_MUTE = 10;
 const MUTE_BIT = 0x80;
-
-import { CHANNEL_NAME_BYTES } from './names';
 
 const NAME_START = 36;
 
@@ -15,8 +15,11 @@ export const NAME_LAST_BYTE = NAME_START + CHANNEL_NAME_BYTES - 1;
 
 const byteAt = (record: readonly number[], k: number) => record[k] ?? 0;
 
-export const gainOf = (record: readonly number[]) =>
-  (byteAt(record, GAIN_HIGH_MUTE) & 0x7f) * 256 + byteAt(record, GAIN_LOW);
+// A gain index in two bytes, low first; bit 7 of the high byte is a flag of its own.
+const gainAt = (record: readonly number[], low: number, high: number) =>
+  (byteAt(record, high) & 0x7f) * 256 + byteAt(record, low);
+
+export const gainOf = (record: readonly number[]) => gainAt(record, GAIN_LOW, GAIN_HIGH_MUTE);
 
 export const isMutedRecord = (record: readonly number[]) => (byteAt(record, GAIN_HIGH_MUTE) & MUTE_BIT) !== 0;
 
@@ -39,4 +42,16 @@ export function writeMute(record: number[], muted: boolean): void {
 // field: exactly CHANNEL_NAME_BYTES bytes.
 export function writeNameBytes(record: number[], field: readonly number[]): void {
   record.splice(NAME_START, CHANNEL_NAME_BYTES, ...field);
+}
+
+// An output record's crosspoint, where its model's column says it lives.
+export const crosspointGainOf = (record: readonly number[], column: MixColumn) =>
+  gainAt(record, column.gainLow, column.gainHigh);
+
+export const isCrosspointOn = (record: readonly number[], column: MixColumn) =>
+  (byteAt(record, column.flagByte) & column.onMask) !== 0;
+
+export function writeCrosspoint(record: number[], column: MixColumn, on: boolean): void {
+  const flags = byteAt(record, column.flagByte);
+  record[column.flagByte] = on ? flags | column.onMask : flags & column.offMask;
 }

@@ -9,21 +9,24 @@ type Bytes = ArrayLike<number>;
 
 export const SEND_HEAD = Object.freeze([0xf1, 0xf2, 0xf3] as const);
 export const RECV_HEAD = Object.freeze([0xf4, 0xf5, 0xf6] as const);
-export const SEND_TAIL = RECV_HEAD;
+const SEND_TAIL = RECV_HEAD;
 export const DEVICE_ADDRESS = 0x01;
 
 // Frame byte positions.
-export const FRAME_CODE = 3;
 const FRAME_ADDRESS = 4;
 export const FRAME_COMMAND = 5;
 export const FRAME_LENGTH = 6;
 export const FRAME_PAYLOAD = 7;
 
+// The command byte, and the first payload byte: the sub-command of a user request or reply.
+export const commandOf = (frame: Bytes): number | undefined => frame[FRAME_COMMAND];
+export const subCommandOf = (frame: Bytes): number | undefined => frame[FRAME_PAYLOAD];
+
 export const HEAD_LEN = FRAME_PAYLOAD;
 export const DATA_LEN_INDEX = FRAME_LENGTH;
 export const TAIL_LEN = 4;
 
-export const MAX_PAYLOAD = 255;
+const MAX_PAYLOAD = 255;
 
 // The length byte cannot describe a longer payload; a frame that lied about it would be cut
 // wrongly by the device, so such a request is refused before it exists.

@@ -32,4 +32,10 @@ export function gainIndexOf(db: number): number {
   return Math.floor(tenths + 0.5);
 }
 
+// A gain index as the requests carry it: two bytes, low first.
+export const gainBytes = (index: number): [number, number] => {
+  const whole = Math.trunc(index);
+  return [whole & 0xff, (whole & 0xff00) >> 8];
+};
+
 export const inGainRange = (db: number): boolean => db >= GAIN_MIN_DB && db <= GAIN_MAX_DB;

@@ -1,5 +1,6 @@
 // The mix matrix inside the cached output records, laid out as the selected model's table says.
 
+import { crosspointGainOf, isCrosspointOn, writeCrosspoint } from '../../wire/channelRecord';
 import { OUTPUT_WIRE_BASE } from '../../wire/commands';
 import type { MixColumn } from '../../wire/models';
 import type { DataApiDeps } from './types';
@@ -18,7 +19,7 @@ export function createMixApi(deps: DataApiDeps) {
       const records = velmo_data.getChannelList();
       return Array.from({ length: outputs }, (_, k) => {
         const record = records[outputs + k] as number[] | undefined;
-        return columns.map((column) => ((record?.[column.flagByte] ?? 0) & column.onMask) !== 0);
+        return columns.map((column) => (record ? isCrosspointOn(record, column) : false));
       });
     },
 
@@ -29,9 +30,8 @@ export function createMixApi(deps: DataApiDeps) {
       const record = velmo_data.getChannelList()[outputs + outChIndex] as number[] | undefined;
       const column = columns[inChIndex] as MixColumn | undefined;
       if (!record || !column || record.length <= column.flagByte) return;
-      const gain = ((record[column.gainHigh] ?? 0) & 0x7f) * 256 + (record[column.gainLow] ?? 0);
-      const flags = record[column.flagByte] ?? 0;
-      record[column.flagByte] = isEnable ? flags | column.onMask : flags & column.offMask;
+      const gain = crosspointGainOf(record, column);
+      writeCrosspoint(record, column, isEnable);
       SocketManager.sendData(
         velmo_protocol.getSetMixPro(OUTPUT_WIRE_BASE + outChIndex, column.input, isEnable ? 1 : 0, gain),
       );
