@@ -14,7 +14,7 @@ import { createGuard } from './guard';
 import { DEFAULT_LIMITS, type Limits } from './limits';
 import { createRefusalLog } from './refusals';
 import { runSession } from './session';
-import { serveFile } from './static';
+import { createStaticFiles } from './static';
 import {
   type AllowedNetwork,
   type InterfaceList,
@@ -71,7 +71,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const listen = checkListen(options.listen ?? '127.0.0.1');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.log(line));
-  const root = resolve(options.root ?? DEFAULT_ROOT);
+  const files = createStaticFiles(resolve(options.root ?? DEFAULT_ROOT));
 
   let wifiAddress: string;
   let network: AllowedNetwork;
@@ -148,7 +148,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
       `host: refused ${req.method} ${pathOf(req)} from ${peerOf(req)}: ${reason}`,
     );
 
-  // Nothing the host serves may be kept: the page carries the token.
+  // Nothing the host serves may be kept, but the app's hashed files (static.ts): the page carries the token.
   const headers = {
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
@@ -178,9 +178,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
     if (pathOf(req) === BRIDGE_PATH) return reply(426, 'the bridge needs a WebSocket');
     // The page's own files do not carry the token in their URLs; this cookie carries it for them.
     const cookie = `${guard.cookieName}=${token}; Path=/; HttpOnly; SameSite=Strict`;
-    serveFile(root, req, res, { ...headers, ...pageHeaders(req), 'Set-Cookie': cookie }, reply).catch(() =>
-      res.destroy(),
-    );
+    files
+      .serve(req, res, { ...headers, ...pageHeaders(req), 'Set-Cookie': cookie }, reply)
+      .catch(() => res.destroy());
   });
 
   let deviceSockets = 0;

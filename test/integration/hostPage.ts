@@ -12,6 +12,7 @@ import type { Dialogs } from '../../src/platform/port';
 export interface TestHost extends HostHandle {
   logs: string[];
   origin: string;
+  root: string; // the folder it serves
 }
 
 // The Origin a page served by this host sends.
@@ -30,7 +31,7 @@ export async function startTestHost(net: string, options: HostOptions = {}): Pro
     log: (line) => logs.push(line),
     ...options,
   });
-  return Object.assign(host, { logs, origin: originOf(host) });
+  return Object.assign(host, { logs, origin: originOf(host), root });
 }
 
 // The bridge URL a page of this host opens.

@@ -57,6 +57,10 @@ const NETS = {
   gatewayMosquitto: 222,
   gatewayProcess: 223,
   benchGateway: 224,
+  hostStatic: 160,
+  e2eInstall: 161,
+  e2eAudit: 162,
+  e2eTexts: 163,
 } as const;
 
 export type NetName = keyof typeof NETS;
