@@ -108,3 +108,58 @@ describe('live use against the simulated device', () => {
     expect(a.ctrl.device_list?.[0]?.state).toBe(0);
   });
 });
+
+describe('replies slower than the reread, over TCP', () => {
+  it('with replies 800, 1050, 1200 and 1400 ms late, ten steps up end ten steps up, sent in rising order', async () => {
+    const START = 208;
+    const run = async (delay: number, host: number) => {
+      const d = await pool.start(host, { model: 'velmo' });
+      const input = d.state.inputs[0];
+      if (input) input.gain = START;
+      const { t, ctrl } = await controller(d);
+      d.faults.delayMs = delay;
+      await new Promise((done) => setTimeout(done, 2500)); // rereads on their way
+      for (let steps = 0; steps < 10; ) {
+        // A step while the link shows stalled is refused, as a user would see; it is made again.
+        if (ctrl.device_linkState === 'online') {
+          ctrl.volume_onClick_rangeUp(0);
+          steps++;
+        }
+        await new Promise((done) => setTimeout(done, ctrl.device_linkState === 'online' ? 1000 : 100));
+      }
+      await t.waitFor(() => d.state.inputs[0]?.gain === START + 10, 'the last step', 5000);
+      await new Promise((done) => setTimeout(done, 2 * delay + 1000)); // every late reply in
+      const sent = d.received.filter((r) => r.cmd === 0x50 && r.payload[0] === 0).map((r) => r.payload[2]);
+      return { sent, device: d.state.inputs[0]?.gain, shown: ctrl.volume_list[0]?.volumeIndex };
+    };
+    const results = await Promise.all([800, 1050, 1200, 1400].map((delay, k) => run(delay, 10 + k)));
+    const rising = Array.from({ length: 10 }, (_, k) => (START + 1 + k) & 0xff);
+    for (const result of results)
+      expect(result).toEqual({ sent: rising, device: START + 10, shown: START + 10 });
+  }, 40_000);
+});
+
+describe('two controllers editing one channel', () => {
+  it('a mute tapped on A just after B changed the gain keeps B’s gain, 20 rounds out of 20', async () => {
+    const d = await pool.start(20, { model: 'velmo' });
+    const a = await controller(d);
+    const b = await controller(d);
+    const kept: boolean[] = [];
+    for (let round = 0; round < 20; round++) {
+      const gain = 500 + round;
+      b.ctrl.volume_onChange_range(0, gain);
+      await new Promise((done) => setTimeout(done, 50));
+      a.ctrl.volume_onClick_mute(0);
+      const tapped = Date.now();
+      const muted = round % 2 === 0;
+      await a.t.waitFor(() => d.state.inputs[0]?.mute === muted, 'the mute at the device', 3000);
+      kept.push(d.state.inputs[0]?.gain === gain);
+      // Both screens show the device within a reread period (and a margin for a loaded machine).
+      const agree = (c: typeof a.ctrl) =>
+        c.volume_list[0]?.volumeIndex === gain && c.volume_list[0]?.isMute === muted;
+      await a.t.waitFor(() => agree(a.ctrl) && agree(b.ctrl), 'both screens to agree', 2500);
+      await new Promise((done) => setTimeout(done, Math.max(0, 1100 - (Date.now() - tapped))));
+    }
+    expect(kept).toEqual(new Array(20).fill(true));
+  }, 60_000);
+});

@@ -1,7 +1,7 @@
 // The link state on the virtual clock: the stall watch, the refresh that keeps the cache in step
 // without undoing a newer edit, and a device that repeats itself.
 import { describe, expect, it } from 'vitest';
-import { name20, type Request, reply, setupLink } from './linkDevice';
+import { answer, name20, type Request, reply, setupLink } from './linkDevice';
 
 const isRead = (cmd: number) => (r: Request) => r.cmd === cmd;
 
@@ -174,4 +174,84 @@ describe('a device that repeats itself', () => {
     expect(s.ctrl.device_linkState).toBe('online');
     expect(s.app.velmo_data.getProgramDataList().map((p) => p[7])).toEqual([0, 1, 2, 3, 4]);
   });
+});
+
+// A device that keeps its own gain and mute per channel; once online, every reply takes `delay` ms.
+function slowDevice(delay: number, startGain: number) {
+  const gains = new Map<number, number>();
+  const muted = new Set<number>();
+  const sent: number[] = [];
+  let late = 0;
+  const s = setupLink(8, {
+    override: (r) => {
+      let frame: number[] | undefined;
+      if (r.cmd === 0x50) {
+        const [channel = 0, mute = 0, low = 0, high = 0] = r.payload;
+        gains.set(channel, low + 256 * high);
+        if (mute) muted.add(channel);
+        else muted.delete(channel);
+        if (channel === 0) sent.push(low + 256 * high);
+      } else if (r.cmd === 0xe2) {
+        const channel = r.payload[1] ?? 0;
+        const gain = gains.get(channel) ?? startGain;
+        const body = new Array(87).fill(0);
+        [body[0], body[1]] = [gain & 0xff, (muted.has(channel) ? 0x80 : 0) | (gain >> 8)];
+        frame = reply(0x08, 0xe2, [0, channel, ...body]);
+      }
+      frame ??= answer({ ...s.fake, override: undefined }, r);
+      if (!late || !frame) return frame ?? null;
+      const client = s.t.tcp.last();
+      const due = frame;
+      s.t.platform.setTimeout(() => client.push(due), late);
+      return null;
+    },
+  });
+  s.connect();
+  expect(s.ctrl.device_linkState).toBe('online');
+  late = delay;
+  return { ...s, sent, gains };
+}
+
+describe('an edit of one field of a gain command', () => {
+  it('reads its channel first when the last read is a period old, then sends the same command with the device’s gain', () => {
+    const s = slowDevice(200, 300);
+    s.t.clock.advance(1250); // the reread of 1000 ms answered at 1200
+    s.gains.set(0, 400); // another controller, just now
+    const from = s.requests().length;
+    s.ctrl.volume_onClick_mute(0);
+    expect(s.ctrl.volume_list[0]?.isMute).toBe(true);
+    s.t.clock.advance(250);
+    const sent = s
+      .requests()
+      .slice(from)
+      .filter((r) => r.cmd === 0xe2 || r.cmd === 0x50);
+    expect(sent.map((r) => [r.cmd, ...r.payload])).toEqual([
+      [0xe2, 0, 0],
+      [0x50, 0, 1, 400 & 0xff, 400 >> 8],
+    ]);
+    expect(s.ctrl.volume_list[0]).toMatchObject({ isMute: true, volumeIndex: 400 });
+    // Within the period of that read, the next edit goes out at once.
+    s.ctrl.volume_onClick_mute(0);
+    expect(s.requests().at(-1)).toMatchObject({ cmd: 0x50, payload: [0, 0, 400 & 0xff, 400 >> 8] });
+  });
+});
+
+describe('replies slower than the reread', () => {
+  it.each([800, 1050, 1200, 1400])(
+    'replies %i ms late: ten steps up end ten steps up, each sent above the one before',
+    (delay) => {
+      const s = slowDevice(delay, 208);
+      // A step half-way between two rereads, one a second, as a user would tap.
+      s.t.clock.advance(3500);
+      for (let k = 0; k < 10; k++) {
+        s.ctrl.volume_onClick_rangeUp(0);
+        s.t.clock.advance(1000);
+      }
+      s.t.clock.advance(5000);
+      expect(s.sent).toEqual(Array.from({ length: 10 }, (_, k) => 209 + k));
+      expect(s.ctrl.volume_list[0]?.volumeIndex).toBe(218);
+      expect(s.app.velmo_dataApi.getVolumeInfoList()[0]?.volumeIndex).toBe(218);
+      expect(s.ctrl.device_linkState).toBe('online');
+    },
+  );
 });

@@ -1,7 +1,11 @@
 // Keeping in step with the device while online: every REFRESH_PERIOD the reads the load uses go
 // out again (current program, channel records, program names, login state), and their replies,
-// arriving while no load runs, update the cache and the views they feed and nothing else. A record
-// edited here after its read went out is kept as edited: the device saw the edit after the read.
+// arriving while no load runs, update the cache and the views they feed and nothing else.
+//
+// Channel replies answer their reads in order. One is taken only when it answers the latest read of
+// its channel and the record was not edited here after that read went out: the device saw such an
+// edit after the read, so the reply is older than the cache. A channel whose read is unanswered is not
+// asked again, so a link slower than the period still brings news of other controllers.
 import type { LoginState, ProgramRecord } from '../../wire/replies';
 import { decodeProgram } from '../../wire/replies';
 import type { VelmoData } from '../velmo_data';
@@ -20,6 +24,10 @@ export interface RefreshSlice {
   refresh_onChannel(position: number, record: number[]): void;
   refresh_onProgram(program: ProgramRecord, record: number[]): void;
   refresh_onLoginState(state: LoginState): void;
+  // Runs `write` once the cache holds a copy of the channel no older than a read made now, so that an
+  // edit of one field sends the other as the device has it; at once when the copy is that fresh, or
+  // when no read can be made (offline, loading).
+  refresh_readFirst(position: number, write: () => void): void;
 }
 
 export const REFRESH_PERIOD = 1000;
@@ -28,6 +36,20 @@ export const LAST_PROGRAM = 30;
 const PROGRAMS_PER_ROUND = 10;
 // A scene load whose answer never comes does not hold the refresh for longer than its spinner.
 const HOLD_MAX = 5000;
+// A channel read unanswered this long is taken as lost: the channel is asked again.
+const READ_LOST = 5000;
+// An edit waits this long at most for its read; then it is sent from the cache as it is.
+const EDIT_WAIT_MAX = 1500;
+
+// One read of a channel record on its way.
+interface ChannelRead {
+  // The cached record when the read went out.
+  before: number[] | undefined;
+  askedAt: number;
+  // Edits waiting for this read's answer, in the order they were made.
+  writes: (() => void)[] | null;
+  timer?: unknown;
+}
 
 const same = (a: readonly number[], b: readonly number[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -72,8 +94,10 @@ type RefreshCtrl = RefreshSlice &
 export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): RefreshSlice {
   const { platform, velmo_data: data, velmo_protocol: pro, SocketManager, util } = deps;
   const channels = () => ctrl().device_model.channels;
-  // The cached record of each channel position as it was when its read went out.
-  const asked = new Map<number, number[]>();
+  // The reads of each channel position still unanswered, oldest first.
+  const reads = new Map<number, ChannelRead[]>();
+  // When each channel was last read for an edit, or by the load.
+  const readForEdit = new Map<number, number>();
   let timer: unknown;
   let heldUntil = 0;
   let nextProgram = 1;
@@ -83,14 +107,38 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
     SocketManager.sendData(frame);
   };
 
+  const askChannel = (position: number, writes: ChannelRead['writes']): ChannelRead => {
+    const record = data.getChannelList()[position];
+    const read: ChannelRead = { before: record?.slice(), askedAt: platform.now(), writes };
+    const list = reads.get(position) ?? [];
+    list.push(read);
+    reads.set(position, list);
+    ctrl().link_asked();
+    ctrl().readCurSceneInChannelData(position);
+    return read;
+  };
+
+  // The edits waiting for a read go out in their order, from the cache as it is now.
+  const runWrites = (read: ChannelRead, position: number) => {
+    const writes = read.writes ?? [];
+    read.writes = null;
+    if (read.timer !== undefined) platform.clearTimeout(read.timer);
+    if (writes.length === 0) return;
+    for (const write of writes) write();
+    ctrl().volume_followRecord(position);
+    platform.redraw();
+  };
+
   const round = () => {
-    const list = data.getChannelList();
     send(pro.getConnectDevicePro());
+    const now = platform.now();
     for (let position = 0; position < 2 * channels(); position++) {
-      const record = list[position];
-      if (record) asked.set(position, record.slice());
-      ctrl().link_asked();
-      ctrl().readCurSceneInChannelData(position);
+      const waiting = reads.get(position) ?? [];
+      const oldest = waiting[0];
+      if (oldest && now - oldest.askedAt < READ_LOST) continue;
+      for (const lost of waiting) runWrites(lost, position);
+      reads.delete(position);
+      askChannel(position, null);
     }
     send(pro.getReadProgramDataPro(0));
     for (let i = 0; i < PROGRAMS_PER_ROUND; i++) {
@@ -107,16 +155,26 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
     round();
   };
 
+  const forgetReads = () => {
+    const waiting = [...reads];
+    reads.clear();
+    readForEdit.clear();
+    // Edits still waiting act as they would have at once: on the cache, and sent if the link is up.
+    for (const [position, list] of waiting) for (const read of list) runWrites(read, position);
+  };
+
   return {
     refresh_start() {
       ctrl().refresh_stop();
       heldUntil = 0;
+      // The load has just read every channel: an edit right after it needs no read of its own.
+      for (let position = 0; position < 2 * channels(); position++) readForEdit.set(position, platform.now());
       timer = platform.setTimeout(tick, REFRESH_PERIOD);
     },
     refresh_stop() {
       if (timer !== undefined) platform.clearTimeout(timer);
       timer = undefined;
-      asked.clear();
+      forgetReads();
     },
     refresh_holdForLoad() {
       heldUntil = platform.now() + HOLD_MAX;
@@ -134,15 +192,21 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
 
     refresh_onChannel(position, record) {
       if (position < 0 || position >= 2 * channels()) return;
+      const waiting = reads.get(position) ?? [];
+      const read = waiting.shift();
+      if (waiting.length === 0) reads.delete(position);
       const list = data.getChannelList();
       const current = list[position];
-      const before = asked.get(position);
-      asked.delete(position);
-      if (!current || (before && !same(before, current)) || same(current, record)) return;
-      list[position] = record;
-      ctrl().volume_followRecord(position);
-      if (position >= channels()) ctrl().mix_updateData();
-      platform.redraw();
+      const latest = waiting.length === 0;
+      const untouched = !read?.before || (current !== undefined && same(read.before, current));
+      if (read?.writes) readForEdit.set(position, platform.now());
+      if (current && latest && untouched && !same(current, record)) {
+        list[position] = record;
+        ctrl().volume_followRecord(position);
+        if (position >= channels()) ctrl().mix_updateData();
+        platform.redraw();
+      }
+      if (read) runWrites(read, position);
     },
 
     refresh_onProgram({ program, nameBytes }, record) {
@@ -158,6 +222,24 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
       data.setUserLoginInfo({ ...next });
       ctrl().device_isLogin = next.isLogin;
       platform.redraw();
+    },
+
+    refresh_readFirst(position, write) {
+      const c = ctrl();
+      const canRead = c.device_linkState === 'online' && !c.link_isLoading && timer !== undefined;
+      const fresh =
+        platform.now() - (readForEdit.get(position) ?? Number.NEGATIVE_INFINITY) <= REFRESH_PERIOD;
+      const waiting = reads.get(position)?.find((read) => read.writes !== null);
+      if (waiting?.writes) {
+        waiting.writes.push(write);
+        return;
+      }
+      if (!canRead || fresh) return write();
+      const read = askChannel(position, [write]);
+      read.timer = platform.setTimeout(() => {
+        read.timer = undefined;
+        runWrites(read, position);
+      }, EDIT_WAIT_MAX);
     },
   };
 }

@@ -70,7 +70,7 @@ export interface VolumeSlice {
 type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type VolumeCtrl = VolumeSlice &
-  Pick<VelmoCtrl, 'link_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue'>;
+  Pick<VelmoCtrl, 'link_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue' | 'refresh_readFirst'>;
 
 export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
@@ -79,12 +79,16 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
   // before the handler runs, so only this tells a change from a repeat.
   const held = new WeakMap<VolumeItem, number>();
 
+  // A gain command carries the mute and a mute command the gain: each goes out once the cache has the
+  // channel as the device has it now, or another controller's change of the other field is undone.
   const setGain = (item: VolumeItem, index: number, gainIndex: number) => {
     item.volumeIndex = gainIndex;
     held.set(item, gainIndex);
-    velmo_dataApi.setVolumeIndex(index, gainIndex);
+    ctrl().refresh_readFirst(index, () => velmo_dataApi.setVolumeIndex(index, gainIndex));
     item.updateRange();
   };
+  const setMute = (index: number, isMute: boolean) =>
+    ctrl().refresh_readFirst(index, () => velmo_dataApi.setMute(index, isMute));
 
   const step = (index: number, by: number) => {
     if (ctrl().link_refuseEdit()) return;
@@ -196,7 +200,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
       const item = ctrl().volume_list[index];
       if (!item || ctrl().link_refuseEdit()) return;
       item.isMute = !item.isMute;
-      velmo_dataApi.setMute(index, item.isMute);
+      setMute(index, item.isMute);
     },
 
     volume_onClick_muteAll() {
@@ -210,7 +214,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
         if (!item) continue;
         if (!item.isMute && !unmuted.includes(position)) unmuted.push(position);
         item.isMute = true;
-        velmo_dataApi.setMute(position, true);
+        setMute(position, true);
       }
       withdrawUndo();
       if (unmuted.length === 0) return;
@@ -232,7 +236,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
         const item = ctrl().volume_list[position];
         if (!item?.isMute) continue;
         item.isMute = false;
-        velmo_dataApi.setMute(position, false);
+        setMute(position, false);
       }
     },
 
