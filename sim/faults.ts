@@ -16,6 +16,8 @@ export interface Faults {
   silent: boolean;
   /** Replies to these requests are not sent. */
   drop: RequestKey[];
+  /** The next reply to each of these requests is not sent; the key then leaves the list. */
+  dropOnce: RequestKey[];
   /** Every reply leaves this many milliseconds after its request. */
   delayMs: number;
   /** Replies to these requests carry a wrong check byte. */
@@ -43,6 +45,7 @@ export function defaultFaults(): Faults {
   return {
     silent: false,
     drop: [],
+    dropOnce: [],
     delayMs: 0,
     corrupt: [],
     delivery: 'whole',

@@ -158,6 +158,11 @@ export async function startDevice(options: DeviceOptions): Promise<DeviceHandle>
 
   function send(link: Link, reply: Reply, cmd: number, sub: number | undefined): void {
     if (keyMatches(faults.drop, cmd, sub)) return;
+    const once = faults.dropOnce.findIndex((key) => keyMatches([key], cmd, sub));
+    if (once >= 0) {
+      faults.dropOnce.splice(once, 1);
+      return;
+    }
     const frame = encodeReply(model.deviceCode, reply.cmd, reply.payload);
     if (keyMatches(faults.corrupt, cmd, sub)) {
       const at = frame.length - 4;

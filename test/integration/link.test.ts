@@ -4,6 +4,7 @@ import { hex } from '../support/hex';
 import { answer, dropWhen, ENTRY_IPS, type Request, reply, requestOf, setupLink } from './linkDevice';
 
 const isProgram = (no: number) => (r: Request) => r.cmd === 0xe0 && r.payload[0] === no;
+const isInput = (no: number) => (r: Request) => r.cmd === 0xe2 && r.payload[1] === no;
 
 describe('connect and load', () => {
   it.each([
@@ -73,32 +74,55 @@ describe('connect and load', () => {
     expect(app.velmo_data.getUserInfoList()).toHaveLength(1);
   });
 
-  it('continues the chain from the number a stray record carries', () => {
+  it('matches each record to its read by the number it carries, and asks a read left unanswered again', () => {
     let strayOutput = true;
     const device = {
       override: (r: Request) => {
-        if (r.cmd === 0xe2 && r.payload[1] === 3) return reply(0x08, 0xe2, [0, 5, ...new Array(87).fill(0)]);
-        // Once, an output record carrying wire number 0x05 where 0x11 was asked for.
+        // Once, an output record carrying wire number 0x13 where 0x11 was asked for.
         if (r.cmd === 0xe4 && r.payload[1] === 0x11 && strayOutput) {
           strayOutput = false;
-          return reply(0x08, 0xe4, [0, 0x05, ...new Array(87).fill(0)]);
+          return reply(0x08, 0xe4, [0, 0x13, ...new Array(87).fill(1)]);
         }
-        if (r.cmd === 0xe0 && r.payload[0] === 2) return reply(0x08, 0xe0, [31, 0, ...new Array(20).fill(0)]);
         return undefined;
       },
     };
+    const clean = setupLink(8);
+    clean.connect();
     const { t, ctrl, app, requests, connect } = setupLink(8, device);
     connect();
-    const sent = requests();
-    expect(sent.filter((r) => r.cmd === 0xe2).map((r) => r.payload[1])).toEqual([0, 1, 2, 3, 6, 7]);
-    // Below 0x10 the chain still asks for outputs, from the number after the stray one.
-    const outputs = [0x10, 0x11, ...Array.from({ length: 0x17 - 0x06 + 1 }, (_, k) => 0x06 + k)];
-    expect(sent.filter((r) => r.cmd === 0xe4).map((r) => r.payload[1])).toEqual(outputs);
-    // Program 31 in answer to program 2 completes the load at once.
-    expect(sent.filter((r) => r.cmd === 0xe0).map((r) => r.payload[0])).toEqual([0, 1, 2]);
+    // Out of its turn, the stray record makes 0x12, whose reply was still to come, look lost too.
+    expect(
+      requests()
+        .filter((r) => r.cmd === 0xe4)
+        .map((r) => r.payload[1]),
+    ).toEqual([...Array.from({ length: 8 }, (_, k) => 0x10 + k), 0x11, 0x12]);
     expect(ctrl.device_isOnline).toBe(true);
-    expect(app.velmo_data.getChannelList()).toHaveLength(6 + outputs.length);
+    // The stray record took the place of the one it carries; the real one came after it and is
+    // not a second record.
+    const records = app.velmo_data.getChannelList();
+    expect(records.map((record) => record[8])).toEqual(
+      clean.app.velmo_data.getChannelList().map((r) => r[8]),
+    );
+    expect(records[11]![9]).toBe(1);
     expect(t.toasts).toEqual(['数据读取完成']);
+  });
+
+  it.each([
+    { what: 'another input', answer: reply(0x08, 0xe2, [0, 5, ...new Array(87).fill(0)]) },
+    { what: 'a program past the last', answer: reply(0x08, 0xe0, [200, 0, ...new Array(20).fill(0)]) },
+    { what: 'nothing', answer: null },
+  ])('a read answered twice with $what stops the load where it is', ({ answer: wrong }) => {
+    const asked = wrong?.[5] === 0xe2 ? isInput(3) : isProgram(5);
+    const { t, ctrl, app, requests, connect } = setupLink(8, {
+      override: (r) => (asked(r) ? wrong : undefined),
+    });
+    connect();
+    expect(requests().filter(asked)).toHaveLength(2);
+    expect(ctrl.device_isOnline).toBe(false);
+    expect(t.toasts).toEqual([]);
+    expect(app.velmo_data.getProgramDataList().map((p) => p[7])).not.toContain(200);
+    t.clock.advance(10_000);
+    expect(t.toasts).toEqual(['连接失败，请重试']);
   });
 
   it('runs the completion steps in their order', () => {
@@ -220,10 +244,10 @@ describe('dispatcher', () => {
 });
 
 describe('connect check', () => {
-  it('toasts at 10 s when the load stalls, and leaves the link open', () => {
+  it('toasts 10 s after the load last moved on, and leaves the link open', () => {
     const { t, ctrl, connect } = setupLink(8, { override: dropWhen(isProgram(5)) });
     connect();
-    t.clock.advance(8999);
+    t.clock.advance(9999);
     expect(t.toasts).toEqual([]);
     expect(t.busy.visible).toBe(true);
     t.clock.advance(1);
@@ -251,7 +275,7 @@ describe('connect check', () => {
     ).toEqual([0x03, 0x02, 0xe2]);
     expect(ctrl.device_isOnline).toBe(true);
     t.clock.advance(20_000);
-    expect(t.toasts).toEqual(['连接失败，请重试', '数据读取完成']);
+    expect(t.toasts).toEqual(['数据读取完成']);
   });
 
   it('does not toast for a load that completed, even after a quick disconnect', () => {
@@ -280,11 +304,11 @@ describe('connect check', () => {
     expect(ctrl.device_isOnline).toBe(false);
   });
 
-  it('a load slower than 10 s toasts, then completes online', () => {
+  it('a load that stood still for 10 s toasts, then completes online when the reply comes', () => {
     const { t, ctrl, connect } = setupLink(8, { override: dropWhen(isProgram(5)) });
     connect();
     t.clock.advance(12_000);
-    t.tcp.last().push(reply(0x08, 0xe0, [30, 0, ...new Array(20).fill(0)]));
+    t.tcp.last().push(reply(0x08, 0xe0, [5, 0, ...new Array(20).fill(0)]));
     expect(t.toasts).toEqual(['连接失败，请重试', '数据读取完成']);
     expect(ctrl.device_isOnline).toBe(true);
   });
@@ -324,7 +348,8 @@ describe('choosing an entry while a link is open', () => {
     expect(t.tcp.clients.map((client) => client.host)).toEqual(ENTRY_IPS);
     expect(ctrl.device_isOnline).toBe(true);
     expect(list.map((entry) => entry.state)).toEqual([0, 1]);
-    expect(first.written.filter((bytes) => bytes[5] === 0xe0)).toHaveLength(6);
+    // All 31 programs, and program 5 once more.
+    expect(first.written.filter((bytes) => bytes[5] === 0xe0)).toHaveLength(32);
   });
 });
 

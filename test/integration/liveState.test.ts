@@ -164,16 +164,6 @@ describe('a device that repeats itself', () => {
     expect(s.t.toasts).toEqual(['数据读取完成']);
     expect(s.t.dialogs.shown).toHaveLength(shown);
   });
-
-  it('a program record numbered past the last program completes a load but is not kept', () => {
-    const s = setupLink(8, {
-      override: (r) =>
-        r.cmd === 0xe0 && r.payload[0] === 5 ? reply(0x08, 0xe0, [200, 0, ...name20('')]) : undefined,
-    });
-    s.connect();
-    expect(s.ctrl.device_linkState).toBe('online');
-    expect(s.app.velmo_data.getProgramDataList().map((p) => p[7])).toEqual([0, 1, 2, 3, 4]);
-  });
 });
 
 // A device that keeps its own gain and mute per channel; once online, every reply takes `delay` ms.

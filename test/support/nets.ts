@@ -61,6 +61,8 @@ const NETS = {
   e2eInstall: 161,
   e2eAudit: 162,
   e2eTexts: 163,
+  loadPipeline: 190,
+  loadPipelineCli: 191,
 } as const;
 
 export type NetName = keyof typeof NETS;

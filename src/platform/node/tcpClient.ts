@@ -21,8 +21,21 @@ export function createNodeTcpClient(onGone: (client: NodeTcpClient) => void): No
         events.closed(hadError);
       });
       socket.connect({ host, port });
+      // Frames written in one task leave in one segment: a load's reads go out many at once.
+      let corked = false;
+      const uncork = () => {
+        corked = false;
+        socket.uncork();
+      };
       return {
-        write: (bytes, done) => socket.write(Uint8Array.from(bytes), (error) => done(error?.message)),
+        write: (bytes, done) => {
+          if (!corked) {
+            corked = true;
+            socket.cork();
+            process.nextTick(uncork);
+          }
+          socket.write(Uint8Array.from(bytes), (error) => done(error?.message));
+        },
         // Let queued frames leave before the socket goes, but never wait on the peer's own close.
         end: () => socket.end(() => socket.destroy()),
         abort: () => socket.destroy(),

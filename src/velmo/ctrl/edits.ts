@@ -23,14 +23,7 @@ type EditsDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type EditsCtrl = EditsSlice &
-  Pick<
-    VelmoCtrl,
-    | 'link_isLoading'
-    | 'readCurSceneInChannelData'
-    | 'refresh_holdForLoad'
-    | 'refresh_release'
-    | 'volume_updateData'
-  >;
+  Pick<VelmoCtrl, 'link_loadChannels' | 'refresh_holdForLoad' | 'refresh_release' | 'volume_updateData'>;
 
 export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
@@ -66,13 +59,12 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
         dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_FAIL);
         return;
       }
-      ctrl().link_isLoading = true;
       dialogs.toast(velmo_ui.PROMPT_SCENE_LOAD_SUCC);
       const scene = velmo_data.getCurSceneInfo();
       scene.id = ctrl().__tmpSceneNo;
       velmo_data.setCurSceneInfo(scene);
       velmo_data.resetChannelList();
-      ctrl().readCurSceneInChannelData(0);
+      ctrl().link_loadChannels();
     },
 
     modifyChannelValue(index, value) {

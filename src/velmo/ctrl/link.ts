@@ -12,12 +12,14 @@ import {
   type UserRecord,
 } from '../../wire/replies';
 import type { CtrlDeps } from './deps';
+import { createLoadPipe, type LoadPipe, type LoadRead } from './loadPipe';
 import { LAST_PROGRAM, storeProgram } from './refresh';
 import type { VelmoCtrl } from './types';
 
 const CONNECT_DELAY = 1000;
 const CONNECT_CHECK = 10_000;
 const DISCONNECT_DELAY = 1000;
+const ASK_AGAIN_AFTER = 1500;
 
 export interface LinkSlice {
   device_isOnline: boolean;
@@ -37,6 +39,8 @@ export interface LinkSlice {
   handleRecvData(frame: number[], deviceIndex: number): void;
   // After a search: the linked device's row reads online.
   link_syncEntries(): void;
+  // A scene load was taken: the device's channels, accounts and programs are read again.
+  link_loadChannels(): void;
 }
 
 type LinkDeps = Pick<
@@ -121,6 +125,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     log('aaa socket disconnect');
     markLinked(linkIp, 0);
     linkIp = undefined;
+    endLoad();
     ctrl().device_isOnline = false;
     ctrl().link_isLoading = false;
     ctrl().stopHearbeat();
@@ -152,33 +157,72 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     platform.redraw();
   };
 
+  // The load of this attempt, from the connect command (or a scene load's first channel) on.
+  let pipe: LoadPipe | undefined;
+  // The connect check waits for a load that stops moving, not for one that is slow.
+  let lastProgress = 0;
+
+  const n = () => channels();
+  const range = (count: number) => Array.from({ length: count }, (_, k) => k);
+  const channelReads = (): LoadRead[] => [
+    ...range(n()).map((c) => ({ key: `in${c}`, frame: pro.getInChannelDataPro(0, c) })),
+    ...range(n()).map((k) => ({ key: `out${k}`, frame: pro.getOutChannelDataPro(0, outputWire(k)) })),
+    { key: 'userCount', frame: pro.getUserNumPro() },
+  ];
+  // User record 0 also for a count of 0.
+  const accountAndProgramReads = (count: number): LoadRead[] => [
+    ...range(Math.max(count, 1)).map((s) => ({ key: `user${s}`, frame: pro.getUserInfoPro(s) })),
+    { key: 'loginState', frame: pro.getUserLoginInfoPro() },
+    ...range(LAST_PROGRAM + 1).map((p) => ({ key: `program${p}`, frame: pro.getReadProgramDataPro(p) })),
+  ];
+
+  const beginLoad = (reads: LoadRead[]) => {
+    pipe?.stop();
+    pipe = createLoadPipe({
+      send,
+      setTimeout: (run, ms) => platform.setTimeout(run, ms),
+      clearTimeout: (handle) => platform.clearTimeout(handle),
+      log,
+      askAgainAfter: ASK_AGAIN_AFTER,
+    });
+    pipe.plan(reads);
+  };
+
+  const endLoad = () => {
+    pipe?.stop();
+    pipe = undefined;
+  };
+
+  // A reply of the load in its turn; false when no read of the load waits for it.
+  const step = (key: string, run: () => void) => {
+    if (!pipe) return false;
+    return pipe.take(key, () => {
+      lastProgress = platform.now();
+      run();
+    });
+  };
+
   const onInChannel = (c: number, record: number[]) => {
     data.addChannelInfo(record);
-    if (c < channels() - 1) return ctrl().readCurSceneInChannelData(c + 1);
-    log('read in channel ok');
-    ctrl().readCurSceneInChannelData(channels());
+    if (c === n() - 1) log('read in channel ok');
   };
 
   const onOutChannel = (k: number, record: number[]) => {
     data.addChannelInfo(record);
-    // Straight to the wire number: a stray record below the output base still asks for an output.
-    if (k < channels() - 1) return send(pro.getOutChannelDataPro(0, outputWire(k + 1)));
+    if (k < n() - 1) return;
     log('read out channel ok');
     data.setUserCount(0);
     data.resetUserInfoList();
     data.setUserLoginInfo({});
-    ctrl().getUserNum();
   };
 
   const onUserCount = (count: number) => {
     data.setUserCount(count);
-    ctrl().getUserInfoList(0);
+    pipe?.plan(accountAndProgramReads(count));
   };
 
   const onUserRecord = ({ seq, type, id, nameBytes, autoLogin }: UserRecord) => {
     data.addUserInfo({ seq, type, id, userName: util.getMixStringByBytes(nameBytes), autoLogin });
-    if (seq < data.getUserCount() - 1) return ctrl().getUserInfoList(seq + 1);
-    ctrl().getUserLoginInfo();
   };
 
   const onLoginState = ({ isLogin, type, id }: LoginState) => {
@@ -187,21 +231,21 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     log(JSON.stringify(data.getUserInfoList()));
     log(JSON.stringify(data.getUserLoginInfo()));
     data.resetProgramDataList();
-    ctrl().readProgramData(0);
   };
 
   const onProgram = ({ program, nameBytes }: ProgramRecord, record: number[], deviceIndex: number) => {
     log(`read program data ${program}`);
     if (program === 0) data.getCurSceneInfo().name = util.getMixStringByBytes(nameBytes);
     storeProgram(data, program, record);
-    if (program < LAST_PROGRAM) return ctrl().readProgramData(program + 1);
+    if (program < LAST_PROGRAM) return;
+    endLoad();
     complete(deviceIndex);
   };
 
   const onConnect = (currentProgram: number) => {
     data.getCurSceneInfo().id = currentProgram;
     data.resetChannelList();
-    ctrl().readCurSceneInChannelData(0);
+    pipe?.plan(channelReads());
   };
 
   return {
@@ -266,17 +310,22 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       // no new round goes out, and the load counts from the connect command on.
       ctrl().refresh_holdForLoad();
       send(pro.getDisconnectDevicePro());
+      endLoad();
+      lastProgress = platform.now();
       platform.setTimeout(() => {
-        // A newer handshake sends its own: two would run two load chains side by side.
+        // A newer handshake sends its own: two would run two loads side by side.
         if (attempt !== latestAttempt) return;
         ctrl().link_isLoading = true;
-        send(pro.getConnectDevicePro());
+        beginLoad([{ key: 'connect', frame: pro.getConnectDevicePro() }]);
       }, CONNECT_DELAY);
-      platform.setTimeout(() => {
+      const check = () => {
         if (attempt !== latestAttempt || onlineAttempt === attempt) return;
+        const still = lastProgress + CONNECT_CHECK - platform.now();
+        if (still > 0 && pipe) return void platform.setTimeout(check, still);
         dialogs.hideBusy();
         dialogs.toast(ui.PROMPT_DEVICE_CONNECT_FAIL);
-      }, CONNECT_CHECK);
+      };
+      platform.setTimeout(check, CONNECT_CHECK);
     },
 
     disconnectDevice() {
@@ -314,6 +363,11 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       send(pro.getUserLoginInfoPro());
     },
 
+    link_loadChannels() {
+      ctrl().link_isLoading = true;
+      beginLoad(channelReads());
+    },
+
     link_syncEntries() {
       if (ctrl().device_isOnline) markLinked(linkIp, 1);
     },
@@ -330,21 +384,26 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       const reply = decodeReply(frame, DeviceManager.models.levelCounts, levels);
       switch (reply?.kind) {
         case 'connect':
-          return loading ? onConnect(reply.currentProgram) : c.refresh_onConnect(reply.currentProgram);
+          if (loading) return void step('connect', () => onConnect(reply.currentProgram));
+          return c.refresh_onConnect(reply.currentProgram);
         case 'inChannel':
-          return loading ? onInChannel(reply.input, frame) : c.refresh_onChannel(reply.input, frame);
+          if (loading) return void step(`in${reply.input}`, () => onInChannel(reply.input, frame));
+          return c.refresh_onChannel(reply.input, frame);
         case 'outChannel':
-          return loading
-            ? onOutChannel(reply.output, frame)
-            : c.refresh_onChannel(channels() + reply.output, frame);
+          if (loading) return void step(`out${reply.output}`, () => onOutChannel(reply.output, frame));
+          return c.refresh_onChannel(channels() + reply.output, frame);
         case 'userCount':
-          return loading ? onUserCount(reply.count) : undefined;
+          return void (loading && step('userCount', () => onUserCount(reply.count)));
         case 'userRecord':
-          return loading ? onUserRecord(reply) : undefined;
+          return void (loading && step(`user${reply.seq}`, () => onUserRecord(reply)));
         case 'loginState':
-          return loading ? onLoginState(reply) : c.refresh_onLoginState(reply);
-        case 'program':
-          return loading ? onProgram(reply, frame, deviceIndex) : c.refresh_onProgram(reply, frame);
+          if (loading) return void step('loginState', () => onLoginState(reply));
+          return c.refresh_onLoginState(reply);
+        case 'program': {
+          const { program } = reply;
+          if (loading) return void step(`program${program}`, () => onProgram(reply, frame, deviceIndex));
+          return c.refresh_onProgram(reply, frame);
+        }
         case 'levels':
           return ctrl().handleElectricData(reply.levels);
         case 'login':
