@@ -2,7 +2,7 @@
 // while the link was down, the controller's one reconnect with the same login, and the ends.
 import { describe, expect, it } from 'vitest';
 import { type DeviceHandle, requestKey } from '../../sim/index';
-import { RETRY_GAP } from '../../src/velmo/ctrl/reconnect';
+import { RETRY_GAP_FIRST } from '../../src/velmo/ctrl/reconnect';
 import { at } from '../support/at';
 import { ADMIN, startCli } from '../support/cli';
 import { testNet } from '../support/nets';
@@ -63,7 +63,7 @@ describe('watch', () => {
     d.faults.closeAfterFrames = 1;
     d.closeConnections();
     await until(() => attempts() >= 2, 'two reconnect attempts', 10_000);
-    expect((seen[1] ?? 0) - (seen[0] ?? 0)).toBeGreaterThan(RETRY_GAP / 2);
+    expect((seen[1] ?? 0) - (seen[0] ?? 0)).toBeGreaterThan(RETRY_GAP_FIRST / 2);
     at(d.state.inputs, 0).name = 'Podium';
     d.faults.closeAfterFrames = null;
     await w.online(2, 'the reconnect');

@@ -413,3 +413,30 @@ describe('disconnect', () => {
     expect(t.toasts).toEqual(['数据读取完成']);
   });
 });
+
+describe('reconnect', () => {
+  it('tries the address at once, every 250 ms for 10 s, then 2 s apart, one open at a time', () => {
+    const { t, ctrl, connect } = setupLink();
+    connect();
+    const lostAt = t.clock.now();
+    const opens: number[] = [];
+    let most = 0;
+    t.tcp.onOpen((client) => {
+      opens.push(t.clock.now() - lostAt);
+      most = Math.max(most, t.tcp.clients.filter((c) => c.state === 'opening').length);
+      client.refuse();
+    });
+    t.tcp.last().closeByPeer();
+    t.clock.advance(14_100);
+    expect(ctrl.device_linkState).toBe('reconnecting');
+    const gaps = opens.slice(1).map((time, k) => time - (opens[k] ?? 0));
+    expect(opens[0]).toBe(0);
+    expect(gaps.slice(0, 40)).toEqual(new Array(40).fill(250));
+    expect(gaps.slice(-2)).toEqual([2000, 2000]);
+    expect(most).toBe(1);
+    // Back: the next attempt finds it, and the load runs again.
+    t.tcp.onOpen((client) => client.accept());
+    t.clock.advance(2000 + 1000);
+    expect(ctrl.device_linkState).toBe('online');
+  });
+});

@@ -1,5 +1,5 @@
 // Getting back to the device after a link loss nobody asked for: the same address again at once,
-// then at most RETRY_GAP apart, the whole load, and the login of this run without a question.
+// then RETRY_GAP_FIRST apart for the first RETRY_FAST_FOR, then at most RETRY_GAP apart, the whole load, and the login of this run without a question.
 // The password is kept in this closure for the run only: never on the controller's state, never
 // logged, never shown.
 import type { CtrlDeps } from './deps';
@@ -28,6 +28,9 @@ export interface ReconnectSlice {
 
 // Longest pause between two attempts, and the longest wait for the device once its link is open.
 export const RETRY_GAP = 2000;
+// A device back from a restart or a short drop is found within this soon of its return.
+export const RETRY_GAP_FIRST = 250;
+const RETRY_FAST_FOR = 10_000;
 
 type ReconnectDeps = Pick<CtrlDeps, 'platform' | 'SocketManager' | 'velmo_dataApi'>;
 // The slice itself, and what it calls in the others.
@@ -42,6 +45,7 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
   let retry: unknown;
   let watchdog: unknown;
   let lastAttempt = Number.NEGATIVE_INFINITY;
+  let lostAt = Number.NEGATIVE_INFINITY;
   let attempting = false;
   let autoLoginSent = false;
 
@@ -71,7 +75,9 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
 
   const scheduleAttempt = () => {
     cancel(retry);
-    const wait = Math.max(0, lastAttempt + RETRY_GAP - platform.now());
+    const now = platform.now();
+    const gap = now - lostAt < RETRY_FAST_FOR ? RETRY_GAP_FIRST : RETRY_GAP;
+    const wait = Math.max(0, lastAttempt + gap - now);
     retry = platform.setTimeout(attempt, wait);
   };
 
@@ -115,6 +121,8 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
         ctrl().link_setState('offline');
         return;
       }
+      // A loss during a reconnect's own load is part of the same outage.
+      if (ctrl().device_linkState !== 'reconnecting') lostAt = platform.now();
       ctrl().link_setState('reconnecting');
       scheduleAttempt();
     },
