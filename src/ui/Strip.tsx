@@ -30,7 +30,7 @@ export interface StripProps {
   live: boolean;
 }
 
-const MeterMarks = pure(function MeterMarks() {
+export const MeterMarks = pure(function MeterMarks() {
   return (
     <>
       {METER_MARKS.map((db, i) => (
@@ -42,7 +42,7 @@ const MeterMarks = pure(function MeterMarks() {
   );
 });
 
-const FaderMarks = pure(function FaderMarks() {
+export const FaderMarks = pure(function FaderMarks() {
   return (
     <>
       {FADER_MARKS.map((db) => (

@@ -7,7 +7,7 @@ import { type Gesture, isTurned, startGesture } from './gesture';
 import { pure } from './pure';
 import { createRowPan, type RowPan, RowPanContext } from './rowPan';
 import { SideColumn } from './SideColumn';
-import { Strip } from './Strip';
+import { FaderMarks, MeterMarks, Strip } from './Strip';
 import { visibleText } from './text';
 import { tap, type ViewProps } from './view';
 
@@ -184,7 +184,7 @@ export function VolumeScreen(props: ViewProps) {
           {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
         </h1>
         <div
-          class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'}`}
+          class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'} ${half > 8 ? 'many' : ''}`}
           data-testid="strips"
           ref={row}
           onPointerDown={onRow.onPointerDown}
@@ -193,6 +193,15 @@ export function VolumeScreen(props: ViewProps) {
           onPointerCancel={onRow.onPointerCancel}
           onClickCapture={onRow.onClickCapture}
         >
+          {/* Drawn only where the strips are too narrow for marks of their own (app.css). */}
+          <div class="scale" aria-hidden="true">
+            <div class="scale-box meter-scale">
+              <MeterMarks />
+            </div>
+            <div class="scale-box fader-scale">
+              <FaderMarks />
+            </div>
+          </div>
           <RowPanContext.Provider value={pan}>{strips}</RowPanContext.Provider>
         </div>
       </div>

@@ -6,7 +6,18 @@ import { CMD } from '../../sim/commands';
 import type { DeviceHandle } from '../../sim/index';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 import { testNet } from '../support/nets';
-import { connect, eventually, goTo, painted, sessionsOn, strip } from './support/session';
+import {
+  connect,
+  eventually,
+  goTo,
+  painted,
+  sessionsOn,
+  shoot,
+  strip,
+  TABLET,
+  UPRIGHT,
+} from './support/session';
+import { smallTexts, targets } from './support/targets';
 import { centreOf, finger, type Point, swipe } from './support/touch';
 
 const open = sessionsOn(testNet('e2eGestures'), undefined, { touch: true });
@@ -126,5 +137,49 @@ describe('swipes on a phone, landscape', () => {
     await swipe(page, fader, by(fader, 0, -14), 7);
     await eventually(() => korva.state.inputs[0]?.gain).toBe(720);
     expect(await page.evaluate(() => (window as unknown as { __ticks: number[] }).__ticks.length)).toBe(1);
+  });
+});
+
+describe('every strip in reach', () => {
+  it('upright, a swipe along the turned row brings strip 16 into view, and its fader drags', async () => {
+    const { page, korva } = await onKorva(UPRIGHT);
+    const row = page.getByTestId('strips');
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no strip row');
+    const last = strip(page, 15).locator('[role=slider]');
+    const inView = async () => {
+      const t = await last.boundingBox();
+      return t !== null && t.y >= box.y && t.y + t.height <= box.y + box.height;
+    };
+    expect(await inView()).toBe(false);
+    // The row runs down the turned screen: a finger going up brings the later strips in.
+    const fader = await centreOf(page, `${first} >> [role=slider]`);
+    for (let i = 0; i < 4 && !(await inView()); i++) {
+      await swipe(page, { x: fader.x, y: box.y + box.height - 20 }, { x: fader.x, y: box.y + 20 }, 15);
+    }
+    expect(await inView()).toBe(true);
+    const before = gainsSent(korva, 15).length;
+    const t = await centreOf(page, '[data-testid=strips] .strip >> nth=15 >> [role=slider]');
+    // Turned, the fader's up is the screen's right.
+    await swipe(page, t, by(t, -30, 0), 10);
+    await eventually(() => gainsSent(korva, 15).length).toBeGreaterThan(before);
+    expect(gainsSent(korva, 0)).toEqual([]);
+  });
+
+  it('a tablet shows all 16 strips of a KORVA on the whole screen, targets and texts kept', async () => {
+    const { page } = await onKorva(TABLET);
+    const canvas = await page.locator('.canvas').boundingBox();
+    expect(canvas).toEqual({ x: 0, y: 0, width: TABLET.width, height: TABLET.height });
+    const row = page.getByTestId('strips');
+    expect(await row.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+    const rowBox = await row.boundingBox();
+    const lastBox = await strip(page, 15).boundingBox();
+    if (!rowBox || !lastBox) throw new Error('no strips');
+    expect(lastBox.x + lastBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width);
+    const report = await targets(page, 44);
+    expect(report.measured).toBeGreaterThanOrEqual(16 * 6);
+    expect(report.tooSmall).toEqual([]);
+    expect(await smallTexts(page, 9)).toEqual([]);
+    await shoot(page, 'tablet-korva-volume');
   });
 });

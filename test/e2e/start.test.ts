@@ -67,15 +67,15 @@ describe('start-up and shell', () => {
     await expectText(page.getByTestId('link'), 'Offline');
   });
 
-  it('draws on a 66.7 x 37.5 canvas that fits the screen; the strip parts have their sizes in its units', async () => {
+  it('draws on a canvas of 66.7 x 37.5 units at the least that fills the screen; the strip parts have their sizes in its units', async () => {
     const { page } = await open();
     // Boxes in layout units, measured from the canvas's own box. Upright, the canvas is drawn
     // turned a quarter clockwise: its top is at the screen's right.
     const layout = () =>
       page.evaluate(() => {
         const canvas = document.querySelector('.canvas')!.getBoundingClientRect();
-        const turned = canvas.height > canvas.width;
-        const unit = (turned ? canvas.height : canvas.width) / 66.7;
+        const turned = innerHeight > innerWidth;
+        const unit = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
         const box = (selector: string) => {
           const r = document.querySelector(selector)!.getBoundingClientRect();
           return turned
@@ -92,11 +92,11 @@ describe('start-up and shell', () => {
             width: (turned ? canvas.height : canvas.width) / unit,
             height: (turned ? canvas.width : canvas.height) / unit,
           },
-          fits:
-            canvas.left >= 0 &&
-            canvas.top >= 0 &&
-            canvas.right <= innerWidth + 0.5 &&
-            canvas.bottom <= innerHeight + 0.5,
+          fills:
+            Math.abs(canvas.left) < 0.5 &&
+            Math.abs(canvas.top) < 0.5 &&
+            Math.abs(canvas.right - innerWidth) < 0.5 &&
+            Math.abs(canvas.bottom - innerHeight) < 0.5,
           track: box('.strip .track'),
           thumb: box('.strip .thumb'),
           meter: box('.strip .meter'),
@@ -110,9 +110,10 @@ describe('start-up and shell', () => {
     ]) {
       await page.setViewportSize(viewport);
       const l = await layout();
-      expect(l.fits).toBe(true);
+      expect(l.fills).toBe(true);
       expect(l.turned).toBe(viewport.height > viewport.width);
-      expect(l.canvas.height).toBeCloseTo(37.5, 1);
+      // The unit fits the drawn canvas; what the screen has beyond it in one direction is extra room.
+      expect(Math.min(l.canvas.width - 66.7, l.canvas.height - 37.5)).toBeCloseTo(0, 1);
       expect(l.track.height).toBeCloseTo(18, 1);
       expect(l.thumb.height).toBeCloseTo(3.8, 1);
       // Gain index 0: the thumb's lower edge 0.5 units above the track's.
