@@ -184,11 +184,12 @@ describe('16 channels', () => {
     await row.evaluate((el) => {
       el.scrollLeft = 0;
     });
-    // A finger on a fader stops the row from scrolling until it leaves.
+    // A finger dragging a fader stops the row from scrolling until it leaves.
     const scrolling = () => row.evaluate((el) => getComputedStyle(el).overflowX);
     const track = (await strip(page, 0).getByRole('slider').boundingBox())!;
     await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2);
     await page.mouse.down();
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2 - 20, { steps: 4 });
     await eventually(scrolling).toBe('hidden');
     await page.mouse.up();
     await eventually(scrolling).toBe('auto');
