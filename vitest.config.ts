@@ -9,6 +9,12 @@ export default defineConfig({
         test: { name: 'unit', include: ['test/unit/**/*.test.{ts,tsx}'] },
       },
       {
+        // createApp on the test platform: a virtual clock and scripted sockets.
+        extends: true,
+        test: { name: 'controller', include: ['test/controller/**/*.test.{ts,tsx}'] },
+      },
+      {
+        // Real TCP: the Node platform, the simulated devices, the host, the command line, the gateway.
         extends: true,
         test: { name: 'integration', include: ['test/integration/**/*.test.{ts,tsx}'], testTimeout: 30_000 },
       },
