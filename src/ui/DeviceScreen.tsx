@@ -37,7 +37,8 @@ export function DeviceScreen(props: ViewProps) {
         />
       </div>
       <SideColumn {...props}>
-        {ctrl.device_isLogin ? (
+        {/* Offline there is no account to log out of. */}
+        {ctrl.device_isLogin && ctrl.device_isOnline ? (
           <button
             type="button"
             class="side-btn"

@@ -8,6 +8,8 @@ export interface ListTableProps {
   widths: readonly number[];
   rows: readonly (readonly string[])[];
   chosen: number;
+  // A row marked as the one in force (the device's current scene), with the mark's text.
+  current?: { index: number; mark: string };
   onRow(index: number): void;
   testId: string;
 }
@@ -36,22 +38,30 @@ export function ListTable(props: ListTableProps) {
           </tr>
         </thead>
         <tbody>
-          {props.rows.map((cells, index) => (
-            <tr
-              key={index}
-              class={index === props.chosen ? 'chosen' : undefined}
-              aria-selected={index === props.chosen}
-              tabIndex={0}
-              onClick={() => props.onRow(index)}
-              onKeyDown={keyed(index)}
-            >
-              {cells.map((cell, i) => (
-                <td key={i} title={cell}>
-                  {cell}
-                </td>
-              ))}
-            </tr>
-          ))}
+          {props.rows.map((cells, index) => {
+            const current = index === props.current?.index;
+            const classes = [index === props.chosen && 'chosen', current && 'current'].filter(Boolean);
+            return (
+              <tr
+                key={index}
+                class={classes.length > 0 ? classes.join(' ') : undefined}
+                aria-selected={index === props.chosen}
+                aria-current={current ? 'true' : undefined}
+                tabIndex={0}
+                onClick={() => props.onRow(index)}
+                onKeyDown={keyed(index)}
+              >
+                {cells.map((cell, i) => (
+                  <td key={i} title={cell}>
+                    {cell}
+                    {current && i === cells.length - 1 ? (
+                      <span class="current-mark">{props.current?.mark}</span>
+                    ) : null}
+                  </td>
+                ))}
+              </tr>
+            );
+          })}
         </tbody>
       </table>
     </div>

@@ -1,5 +1,4 @@
 // The device's programs 1 to 30; a stored scene's row offers to load it.
-import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { ListTable } from './ListTable';
 import { SideColumn } from './SideColumn';
 import { visibleText } from './text';
@@ -11,9 +10,11 @@ export function SceneScreen(props: ViewProps) {
   const { ctrl, ui } = props;
   const rows = ctrl.scene_list.map((entry) => [
     String(entry.id),
-    entry.isPreset === 1 ? FIXED_TEXTS.PRESET_YES : FIXED_TEXTS.PRESET_NO,
+    entry.isPreset === 1 ? ui.SCENE_PRESET_YES : ui.SCENE_PRESET_NO,
     visibleText(entry.name),
   ]);
+  // The program the device is running, as its last load or reread reported it.
+  const current = ctrl.scene_list.findIndex((entry) => entry.id === ctrl.volume_curScene.id);
   return (
     <section class="screen">
       <div class="main">
@@ -25,6 +26,7 @@ export function SceneScreen(props: ViewProps) {
           widths={WIDTHS}
           rows={rows}
           chosen={ctrl.scene_curIndex}
+          current={current < 0 ? undefined : { index: current, mark: ui.SCENE_CURRENT }}
           onRow={(index) => tap(props, () => ctrl.scene_onClick_item(index))()}
         />
       </div>

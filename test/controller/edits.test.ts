@@ -153,6 +153,20 @@ describe('device name', () => {
     expect(f.sentSince()).toEqual([]);
   });
 
+  it.each([
+    ['takes', false, 'Hall 中'],
+    ['refuses', true, 'Old name'],
+  ])('the device list shows the new name at once when the device %s it', (_name, refused, shown) => {
+    const f = loggedIn();
+    const list = f.app.DeviceManager.getDeviceList();
+    list.push({ id: 1, name: 'Old name\0\0\0', version: 'V1', ip: '127.0.40.1', state: 1 });
+    if (refused) f.device.refuse.add(0x11);
+    f.ctrl.device_updateData();
+    f.ctrl.modifyDeviceName('Hall 中');
+    f.t.flush();
+    expect(f.ctrl.device_shownName(at(f.ctrl.device_list ?? [], 0).name)).toBe(shown);
+  });
+
   it('hides any spinner on a name reply', () => {
     const f = loggedIn();
     f.t.platform.dialogs.showBusy('other');

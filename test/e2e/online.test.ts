@@ -222,8 +222,8 @@ describe('scenes and mixer', () => {
     await goTo(page, 'tab_scene');
     const rows = page.locator('[data-testid=scenes] tbody tr');
     await eventually(() => rows.count()).toBe(30);
-    expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['2', 'yes', '会议模式']);
-    expect(await rows.nth(3).locator('td').allTextContents()).toEqual(['4', 'no', '']);
+    expect(await rows.nth(1).locator('td').allTextContents()).toEqual(['2', '是', '会议模式']);
+    expect(await rows.nth(3).locator('td').allTextContents()).toEqual(['4', '否', '']);
     await shoot(page, 'scenes');
     await rows.nth(1).click();
     await expectText(dialog(page, 'confirm').locator('.dialog-message'), '加载场景：会议模式？');
@@ -241,9 +241,9 @@ describe('scenes and mixer', () => {
     await goTo(page, 'tab_setting');
     await page.getByTestId('setting-mixer').click();
     await page.locator('[data-screen=tab_mix]').waitFor();
-    await page.getByRole('button', { name: 'OUT3', exact: true }).click();
-    await expectText(page.locator('.mix-main .title'), 'OUT3');
-    const in5 = page.getByRole('button', { name: 'IN5', exact: true });
+    await page.getByRole('button', { name: 'OUT3 Zone 3', exact: true }).click();
+    await expectText(page.locator('.mix-main .title'), 'OUT3 Zone 3');
+    const in5 = page.getByRole('button', { name: 'IN5 Mic 5', exact: true });
     const was = at(at(velmo.state.outputs, 2).mix, 4).on;
     await eventually(() => in5.getAttribute('aria-pressed')).toBe(String(was));
     const before = velmo.received.filter((f) => f.cmd === CMD.mix).length;

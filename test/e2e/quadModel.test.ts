@@ -65,8 +65,12 @@ describe('a 4-channel model', () => {
     await goTo(page, 'tab_setting');
     await page.getByTestId('setting-mixer').click();
     await eventually(() => page.locator('.mix-out').count()).toBe(4);
-    expect(await texts(page.locator('.mix-in'))).toEqual(['IN1', 'IN2', 'IN3', 'IN4', 'AutoMixer', 'Ducker']);
-    await page.getByRole('button', { name: 'OUT4', exact: true }).click();
+    expect(await texts(page.locator('.mix-in'))).toEqual([
+      ...device.state.inputs.map((c, i) => `IN${i + 1} ${c.name}`),
+      'AutoMixer',
+      'Ducker',
+    ]);
+    await page.getByRole('button', { name: `OUT4 ${device.state.outputs[3]?.name}`, exact: true }).click();
     const ducker = page.getByRole('button', { name: 'Ducker', exact: true });
     const was = device.state.outputs[3]?.mix[5]?.on;
     await eventually(() => ducker.getAttribute('aria-pressed')).toBe(String(was));

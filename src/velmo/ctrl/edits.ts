@@ -15,6 +15,7 @@ export interface EditsSlice {
   // Replies to a scene load and to a device or channel rename, called by the dispatcher.
   handleLoadSceneData(ok: boolean): void;
   handleModifyNameData(ok: boolean): void;
+  handleModifyDeviceNameData(ok: boolean): void;
 }
 
 type EditsDeps = Pick<
@@ -23,11 +24,20 @@ type EditsDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type EditsCtrl = EditsSlice &
-  Pick<VelmoCtrl, 'link_loadChannels' | 'refresh_holdForLoad' | 'refresh_release' | 'volume_updateData'>;
+  Pick<
+    VelmoCtrl,
+    | 'curConnectDeviceIndex'
+    | 'link_loadChannels'
+    | 'refresh_holdForLoad'
+    | 'refresh_release'
+    | 'volume_updateData'
+  >;
 
 export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
   const { dialogs } = platform;
+  // The name field last sent, for the device list once the device takes it.
+  let sentDeviceName: number[] | null = null;
 
   // A character the device cannot hold would be stored as a question mark: name it and send nothing.
   const refusedChars = (name: string) => {
@@ -104,12 +114,21 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
         return;
       }
       while (bytes.length < DEVICE_NAME_BYTES) bytes.push(0);
+      sentDeviceName = bytes;
       SocketManager.sendData(velmo_protocol.getModigyDeviceNamePro(bytes));
     },
 
     handleModifyNameData(ok) {
       dialogs.toast(ok ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
       dialogs.hideBusy();
+    },
+    handleModifyDeviceNameData(ok) {
+      // The list shows the new name at once, not after the next search; its entries hold the name as
+      // a search reply carries it, one character per byte.
+      const entry = velmo_dataApi.getDeviceList()[ctrl().curConnectDeviceIndex];
+      if (ok && sentDeviceName && entry) entry.name = String.fromCharCode(...sentDeviceName);
+      sentDeviceName = null;
+      ctrl().handleModifyNameData(ok);
     },
   };
 }

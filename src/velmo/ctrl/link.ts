@@ -60,6 +60,7 @@ type LinkCtrl = LinkSlice &
     | 'handleLoginData'
     | 'handleLogoutData'
     | 'handleModifyNameData'
+    | 'handleModifyDeviceNameData'
     | 'handleModifyPasswordData'
     | 'device_linkState'
     | 'link_heard'
@@ -417,6 +418,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
         case 'loadScene':
           return ctrl().handleLoadSceneData(reply.ok);
         case 'deviceName':
+          return ctrl().handleModifyDeviceNameData(reply.ok);
         case 'channelName':
           return ctrl().handleModifyNameData(reply.ok);
       }
