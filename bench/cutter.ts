@@ -3,17 +3,14 @@
 import { createSocketManager } from '../src/comm/SocketManager';
 import { util } from '../src/common/util';
 import type { TcpClient } from '../src/platform/port';
+import { reply } from '../test/support/frames';
 import { median, quiet, round } from './support/measure';
 
 const TOTAL = 1 << 20;
 const RUNS = 9;
 
-// A 32-channel level reply, checksummed here: address, command, length and 32 level bytes.
-function levelReply(level: number): number[] {
-  const levels = new Array<number>(32).fill(level);
-  const sum = 0x01 + 0xa0 + 32 + 32 * level;
-  return [0xf4, 0xf5, 0xf6, 0x16, 0x01, 0xa0, 32, ...levels, sum & 0x7f, 0xf1, 0xf2, 0xf3];
-}
+// A 16-channel model's level reply: 32 level bytes.
+const levelReply = (level: number) => reply(0x16, 0xa0, new Array<number>(32).fill(level));
 
 function stream(): Uint8Array {
   const bytes: number[] = [];

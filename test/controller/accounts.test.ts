@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../support/at';
-import { ADMIN, fakeDevice, GUEST, loggedInApp, OPERATOR, onlineApp, userKey } from './ctrlFixture';
-import { reply } from './linkDevice';
+import { ADMIN, fakeDevice, GUEST, OPERATOR, userKey } from '../support/fakeDevice';
+import { reply } from '../support/frames';
+import { loggedInApp, onlineApp } from './fixture';
 
 const zeros = (k: number) => new Array<number>(k).fill(0);
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));

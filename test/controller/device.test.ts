@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceEntry } from '../../src/comm/DeviceManager';
-import { offlineApp, setupLink } from './linkDevice';
+import { offlineApp, setupLink } from './fixture';
 
 const entry = (name: string, state = 0, ip = '127.0.33.5'): DeviceEntry => ({
   id: 1,

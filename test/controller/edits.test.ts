@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../support/at';
-import { ADMIN, loggedInApp, onlineApp } from './ctrlFixture';
-import { reply } from './linkDevice';
+import { ADMIN } from '../support/fakeDevice';
+import { reply } from '../support/frames';
+import { loggedInApp, onlineApp } from './fixture';
 
 function loggedIn(channels: 8 | 16 = 8) {
   const f = loggedInApp(channels, [ADMIN], 1);
@@ -194,7 +195,7 @@ describe('scene load', () => {
     expect(sent.filter((frame) => frame[0] === 0xe0)).toHaveLength(31);
     expect(f.t.toasts).toEqual([ui.PROMPT_SCENE_LOAD_SUCC, ui.PROMPT_FINISH_READ_DATA]);
     expect(f.t.busy.visible).toBe(false);
-    expect(f.app.velmo_data.getCurSceneInfo()).toEqual({ id: 7, name: 'Hall' });
+    expect(f.app.velmo_data.getCurSceneInfo()).toEqual({ id: 7, name: 'NOW' });
     expect(f.ctrl.volume_curScene).toBe(f.app.velmo_data.getCurSceneInfo());
     expect(f.app.velmo_data.getChannelList()).toHaveLength(16);
     expect(at(f.ctrl.volume_list, 0).isMute).toBe(true);

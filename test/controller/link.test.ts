@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../support/at';
+import { answerFrame, dropWhen, fakeDevice, numberedUsers } from '../support/fakeDevice';
+import { type Request, reply } from '../support/frames';
 import { hex } from '../support/hex';
-import { answer, dropWhen, ENTRY_IPS, type Request, reply, requestOf, setupLink } from './linkDevice';
+import { ENTRY_IPS, setupLink } from './fixture';
 
 const isProgram = (no: number) => (r: Request) => r.cmd === 0xe0 && r.payload[0] === no;
 const isInput = (no: number) => (r: Request) => r.cmd === 0xe2 && r.payload[1] === no;
@@ -11,7 +13,7 @@ describe('connect and load', () => {
     { model: 8 as const, code: 0x08 },
     { model: 16 as const, code: 0x16 },
   ])('a whole load of the $model-channel model', ({ model, code }) => {
-    const { t, app, ctrl, list, requests, choose } = setupLink(model, { users: 3 });
+    const { t, app, ctrl, list, requests, choose } = setupLink(model, { users: numberedUsers(3) });
     choose(0);
     expect(t.busy.message).toBe('联机中...');
     const link = t.tcp.last();
@@ -67,7 +69,7 @@ describe('connect and load', () => {
   });
 
   it('reads user record 0 also for a user count of 0, then the login state', () => {
-    const { app, requests, connect } = setupLink(8, { users: 0 });
+    const { app, requests, connect } = setupLink(8, { users: [] });
     connect();
     const user = requests().filter((r) => r.cmd === 0x8a);
     expect(user.map((r) => r.payload)).toEqual([[0x05], [0x06, 0], [0x09]]);
@@ -126,7 +128,7 @@ describe('connect and load', () => {
   });
 
   it('runs the completion steps in their order', () => {
-    const { t, app, ctrl, list, connect } = setupLink(8, { isLogin: 0 });
+    const { t, app, ctrl, list, connect } = setupLink(8, { login: { isLogin: 0, type: 0, id: 0 } });
     const order: string[] = [];
     const { dialogs } = t.platform;
     const spy = <T extends object>(
@@ -342,7 +344,8 @@ describe('choosing an entry while a link is open', () => {
     const { t, ctrl, list, connect } = setupLink(8, { override: dropWhen(isProgram(5)) });
     connect(0);
     const first = t.tcp.last();
-    t.tcp.respond((bytes) => answer({ code: 8, scene: 1, users: 1, isLogin: 1 }, requestOf(bytes)));
+    const second = fakeDevice(8, numberedUsers(1), { scene: 1, login: { isLogin: 1, type: 1, id: 1 } });
+    t.tcp.respond((bytes) => answerFrame(second, bytes));
     connect(1);
     expect(first.state).toBe('closed');
     expect(t.tcp.clients.map((client) => client.host)).toEqual(ENTRY_IPS);

@@ -1,7 +1,9 @@
 // The link state on the virtual clock: the stall watch, the refresh that keeps the cache in step
 // without undoing a newer edit, and a device that repeats itself.
 import { describe, expect, it } from 'vitest';
-import { answer, name20, type Request, reply, setupLink } from './linkDevice';
+import { answer, name20 } from '../support/fakeDevice';
+import { type Request, reply } from '../support/frames';
+import { setupLink } from './fixture';
 
 const isRead = (cmd: number) => (r: Request) => r.cmd === cmd;
 

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { name20, offlineApp, reply } from './linkDevice';
+import { name20 } from '../support/fakeDevice';
+import { reply } from '../support/frames';
+import { offlineApp } from './fixture';
 
 const program = (no: number, preset: number, name: string) =>
   reply(0x08, 0xe0, [no, preset, ...name20(name)]);

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { velmo_ui_english } from '../../src/velmo/velmo_ui';
 import { at } from '../support/at';
-import { ADMIN, loggedInApp, OPERATOR } from './ctrlFixture';
-import { offlineApp } from './linkDevice';
+import { ADMIN, OPERATOR } from '../support/fakeDevice';
+import { loggedInApp, offlineApp } from './fixture';
 
 const loggedInAs = (id: number, channels: 8 | 16 = 8) => loggedInApp(channels, [ADMIN, OPERATOR], id);
 

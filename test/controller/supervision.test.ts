@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../support/at';
-import { type Request, reply, setupLink } from './linkDevice';
+import { type Request, reply } from '../support/frames';
+import { setupLink } from './fixture';
 
 const isCmd = (cmd: number) => (r: Request) => r.cmd === cmd;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offlineApp, setupLink } from './linkDevice';
+import { offlineApp, setupLink } from './fixture';
 
 describe('start-up', () => {
   it('comes up offline on the volume screen with nothing read yet', () => {

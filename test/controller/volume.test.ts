@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UNDO_MUTE_ALL_MS } from '../../src/velmo/ctrl/volume';
 import { at } from '../support/at';
-import { ADMIN, loggedInApp } from './ctrlFixture';
-import { offlineApp } from './linkDevice';
+import { ADMIN } from '../support/fakeDevice';
+import { loggedInApp, offlineApp } from './fixture';
 
 const loaded16 = () => loggedInApp(16, [ADMIN], 1);
 

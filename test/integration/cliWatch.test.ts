@@ -5,8 +5,9 @@ import { type DeviceHandle, requestKey } from '../../sim/index';
 import { RETRY_GAP_FIRST } from '../../src/velmo/ctrl/reconnect';
 import { at } from '../support/at';
 import { ADMIN, startCli } from '../support/cli';
+import { request as req } from '../support/frames';
 import { testNet } from '../support/nets';
-import { devicePool, req, until } from '../support/simPeer';
+import { devicePool, until } from '../support/simPeer';
 
 const net = testNet('cliWatch');
 const pool = devicePool(net);

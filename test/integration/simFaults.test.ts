@@ -2,8 +2,9 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Faults } from '../../sim/index';
+import { request as reqFor } from '../support/frames';
 import { testNet } from '../support/nets';
-import { devicePool, req as reqFor, until } from '../support/simPeer';
+import { devicePool, until } from '../support/simPeer';
 
 const NET = testNet('simFaults');
 

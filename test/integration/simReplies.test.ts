@@ -8,8 +8,9 @@ import { MODELS, startDevice } from '../../sim/index';
 import { createLevelGenerator } from '../../sim/levels';
 import { createDeviceState } from '../../sim/setup';
 import { at } from '../support/at';
+import { request as req } from '../support/frames';
 import { testNet } from '../support/nets';
-import { devicePool, req, until } from '../support/simPeer';
+import { devicePool, until } from '../support/simPeer';
 
 const NET = testNet('simReplies');
 

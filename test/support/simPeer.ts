@@ -5,13 +5,6 @@ import { type DeviceHandle, startDevice } from '../../sim/index';
 
 type DeviceOptions = Omit<Parameters<typeof startDevice>[0], 'address'>;
 
-/** A request frame, summed here rather than with the app's or the device's own checksum. */
-export function req(code: number, cmd: number, payload: number[] = []): number[] {
-  let sum = 0x01 + cmd + payload.length;
-  for (const b of payload) sum += b;
-  return [0xf1, 0xf2, 0xf3, code, 0x01, cmd, payload.length, ...payload, sum & 0x7f, 0xf4, 0xf5, 0xf6];
-}
-
 /** Devices on `<net>.<host>`, bare or with an open raw client, and more clients; all closed after each test. */
 export function devicePool(net: string) {
   let devices: DeviceHandle[] = [];

@@ -1,22 +1,9 @@
 // The level reply read into the dispatcher's own reply, frame after frame.
 import { describe, expect, it } from 'vitest';
 import { decodeReply, type LevelsReply } from '../../src/wire/replies';
+import { reply } from '../support/frames';
 
-// Head, code 0x16, address, command 0xA0, length, values, a check byte (not read here), tail.
-const levelFrame = (values: number[]) => [
-  0xf4,
-  0xf5,
-  0xf6,
-  0x16,
-  0x01,
-  0xa0,
-  values.length,
-  ...values,
-  0x00,
-  0xf1,
-  0xf2,
-  0xf3,
-];
+const levelFrame = (values: number[]) => reply(0x16, 0xa0, values);
 const counting = (n: number, from: number) => Array.from({ length: n }, (_, i) => from + i);
 
 describe('level replies into a kept reply', () => {

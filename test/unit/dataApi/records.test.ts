@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordsApi } from '../../../src/velmo/dataApi/records';
 import { dataApiFixture } from '../../support/dataApiFixture';
+import { padded, reply } from '../../support/frames';
 
 function setup() {
   const { deps, velmo_data, DeviceManager, sent } = dataApiFixture();
   return { api: createRecordsApi(deps), velmo_data, DeviceManager, sent };
 }
 
-// A program reply: head, code, address, 0xE0, length, program number, preset flag, 20 name bytes.
-function program(no: number, preset: number, name: number[] = []): number[] {
-  const field = [...name, ...new Array(20 - name.length).fill(0)];
-  return [0xf4, 0xf5, 0xf6, 0x08, 0x01, 0xe0, 22, no, preset, ...field, 0x00, 0xf1, 0xf2, 0xf3];
-}
+// A program reply: program number, preset flag, 20 name bytes.
+const program = (no: number, preset: number, name: number[] = []) =>
+  reply(0x08, 0xe0, [no, preset, ...padded(name, 20)]);
 
 describe('scene list', () => {
   it('skips program 0 and names only stored scenes', () => {
