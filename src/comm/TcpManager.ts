@@ -32,16 +32,21 @@ export function createTcpManager(deps: TcpManagerDeps) {
 
   const manager = {
     __searchFinishCallback: undefined as (() => void) | undefined,
+    __searchFoundCallback: undefined as (() => void) | undefined,
     __hasFinishNum: 0,
     __deviceList: [] as number[][],
     __deviceIPList: [] as string[],
     __token: 0,
 
+    // foundCallback: a device of the selected model answered; the device list holds it and those
+    // found before it, as the finished search will list them.
     searchDevice(
       finishCallback?: () => void,
       failCallback?: (error: string, code: SearchFailure) => void,
+      foundCallback?: () => void,
     ): void {
       manager.__searchFinishCallback = finishCallback;
+      manager.__searchFoundCallback = foundCallback;
       platform.getWifiAddress(
         (ip) => {
           log(`succ:${ip}`);
@@ -85,6 +90,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
         if (reply) {
           manager.__deviceList.push(reply);
           manager.__deviceIPList.push(ip);
+          if (manager.__hasFinishNum < HOSTS - 1) manager.__listFound(reply);
         }
         manager.__updateFinishNum();
       };
@@ -136,7 +142,20 @@ export function createTcpManager(deps: TcpManagerDeps) {
       if (manager.__hasFinishNum !== HOSTS) return;
       log(`搜索结束 deviceListLen: ${manager.__deviceList.length}`);
       // The model is read now, so a switch during the search decides what is listed.
+      DeviceManager.setDeviceList(manager.__entriesOf(DeviceManager.getDeviceCode()));
+      manager.__searchFinishCallback?.();
+    },
+
+    // While the search runs, each reply of the selected model is listed as it comes.
+    __listFound(reply: number[]): void {
       const code = DeviceManager.getDeviceCode();
+      if (decodeSearch(reply)?.deviceCode !== code) return;
+      DeviceManager.setDeviceList(manager.__entriesOf(code));
+      manager.__searchFoundCallback?.();
+    },
+
+    // The devices of one model among the replies of the latest search, in the order they came.
+    __entriesOf(code: number): DeviceEntry[] {
       const entries: DeviceEntry[] = [];
       manager.__deviceList.forEach((chunk, k) => {
         const reply = decodeSearch(chunk);
@@ -145,8 +164,17 @@ export function createTcpManager(deps: TcpManagerDeps) {
         const { id, name, version, state } = reply;
         entries.push({ id, name, version, ip, state });
       });
-      DeviceManager.setDeviceList(entries);
-      manager.__searchFinishCallback?.();
+      return entries;
+    },
+
+    // How many devices of each code other than `code` answered the latest search.
+    __othersThan(code: number): Map<number, number> {
+      const counts = new Map<number, number>();
+      for (const chunk of manager.__deviceList) {
+        const other = decodeSearch(chunk)?.deviceCode;
+        if (other !== undefined && other !== code) counts.set(other, (counts.get(other) ?? 0) + 1);
+      }
+      return counts;
     },
   };
   return manager;

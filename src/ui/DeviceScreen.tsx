@@ -9,6 +9,7 @@ const WIDTHS = [4, 17, 13.5, 12, 8];
 
 export function DeviceScreen(props: ViewProps) {
   const { ctrl, ui } = props;
+  const other = ctrl.device_otherFound;
   const rows = (ctrl.device_list ?? []).map((entry) => [
     String(entry.id),
     visibleText(ctrl.device_shownName(entry.name)),
@@ -35,6 +36,16 @@ export function DeviceScreen(props: ViewProps) {
           chosen={ctrl.device_curIndex}
           onRow={(index) => tap(props, () => ctrl.device_onClick_item(index))()}
         />
+        {other ? (
+          <button
+            type="button"
+            class="other-model"
+            data-testid="other-model"
+            onClick={tap(props, () => ctrl.device_onClick_otherModel())}
+          >
+            {`${other.count} ${other.name}${ui.DEVICE_OTHER_FOUND}${other.model.label}`}
+          </button>
+        ) : null}
       </div>
       <SideColumn {...props}>
         {/* Offline there is no account to log out of. */}

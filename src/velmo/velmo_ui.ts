@@ -36,6 +36,8 @@ export const velmo_ui_chinese = Object.freeze({
   DEVICE_LOGOUT: '退出登录',
   DEVICE_MODEL: '“型号”',
   DEVICE_SEARCH: '搜索设备',
+  // After the count and the model's name; then the model button's label.
+  DEVICE_OTHER_FOUND: ' 已找到：切换到 ',
   SETTING_APP_VERSION: 'APP软件版本：',
   SETTING_MODIFY_PASSWORD: '修改登录密码',
   SETTING_AUTO_LOGIN: '自动登录',
@@ -124,6 +126,7 @@ export const velmo_ui_english: Readonly<TextTable> = Object.freeze({
   DEVICE_LOGOUT: 'Logout',
   DEVICE_MODEL: 'Model',
   DEVICE_SEARCH: 'Search Device',
+  DEVICE_OTHER_FOUND: ' found: switch to ',
   SETTING_APP_VERSION: 'APP Software Version:',
   SETTING_MODIFY_PASSWORD: 'Change Login Password',
   SETTING_AUTO_LOGIN: 'Auto Login',

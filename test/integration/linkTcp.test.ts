@@ -10,8 +10,8 @@ const MODELS_NET = testNet('linkTcpModels');
 const devices: DeviceHandle[] = [];
 const apps: NodeApp[] = [];
 
-async function device(model: 'velmo' | 'korva', address: string) {
-  const handle = await startDevice({ model, address });
+async function device(model: 'velmo' | 'korva', address: string, silent = false) {
+  const handle = await startDevice({ model, address, faults: { silent } });
   devices.push(handle);
   return handle;
 }
@@ -53,6 +53,39 @@ describe('over real TCP', () => {
       true,
     );
     expect(t.busy.visible).toBe(false);
+  });
+
+  it('lists each device of the model as it answers, while the search goes on to its end', async () => {
+    await device('velmo', `${NET}.10`);
+    await device('korva', `${NET}.20`);
+    await device('velmo', `${NET}.30`);
+    // Takes the probe's connection and never answers: the search runs to its 1.5 s timer.
+    await device('velmo', `${NET}.50`, true);
+    const t = app(`${NET}.1`);
+    const ctrl = t.app.app_velmoCtrl;
+    ctrl.searchDevice();
+    await t.waitFor(() => ctrl.device_list?.length === 2, 'both to be listed', 10_000);
+    expect(t.busy.visible).toBe(true);
+    const early = ctrl.device_list!.map((entry) => entry.ip);
+    await t.waitFor(() => !t.busy.visible, 'the search to end', 10_000);
+    expect(ctrl.device_list!.map((entry) => entry.ip)).toEqual(early);
+    expect(ctrl.device_otherFound).toBeUndefined();
+  });
+
+  it('having found only the other model, offers it, and one tap lists those devices under it', async () => {
+    await device('korva', `${NET}.20`);
+    await device('korva', `${NET}.40`);
+    const t = app(`${NET}.1`);
+    const ctrl = t.app.app_velmoCtrl;
+    ctrl.searchDevice();
+    await t.waitFor(() => !t.busy.visible && ctrl.device_list !== undefined, 'the search to end', 10_000);
+    expect(ctrl.device_list).toEqual([]);
+    expect(ctrl.device_otherFound).toMatchObject({ name: 'KORVA', count: 2, model: { label: '16CH' } });
+    ctrl.device_onClick_otherModel();
+    expect(ctrl.device_model.label).toBe('16CH');
+    expect(ctrl.device_channelNum_is8Ch).toBe(false);
+    expect(ctrl.device_otherFound).toBeUndefined();
+    expect(ctrl.device_list!.map((entry) => entry.ip).sort()).toEqual([`${NET}.20`, `${NET}.40`]);
   });
 
   it.each([

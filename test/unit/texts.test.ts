@@ -39,6 +39,7 @@ const KEYS = [
   'DEVICE_LOGOUT',
   'DEVICE_MODEL',
   'DEVICE_SEARCH',
+  'DEVICE_OTHER_FOUND',
   'SETTING_APP_VERSION',
   'SETTING_MODIFY_PASSWORD',
   'SETTING_AUTO_LOGIN',
@@ -105,6 +106,7 @@ describe('text tables', () => {
     ['PROMPT_DEVICE_CONNECT_FAIL', '连接失败\uff0c请重试', 'connect fail, please retry again!'],
     ['PROMPT_DEVICE_ASK_DISCONNECT', '想要断开连接吗\uff1f', 'Want to disconnect?'],
     ['MENU_DEVICE', '联机', 'Online'],
+    ['DEVICE_OTHER_FOUND', ' 已找到：切换到 ', ' found: switch to '],
     [
       'VOLUME_NAME_LEN_LIMIT',
       '通道名不能超过10字节（10个字母或5个汉字）',

@@ -4,7 +4,15 @@ import { afterAll, afterEach, describe, expect, inject, it } from 'vitest';
 import { DEFAULT_LIMITS } from '../../host/limits';
 import { eventually } from '../e2e/support/session';
 import { PREFIX, removeLeftovers } from './support/netns';
-import { chooseModel, connectTo, openFromPage, openPage, searchAddresses, stepUp } from './support/page';
+import {
+  chooseModel,
+  connectTo,
+  openFromPage,
+  openPage,
+  searchAddresses,
+  searchWatchingRows,
+  stepUp,
+} from './support/page';
 import { KORVA_HIGH, KORVA_LOW, openVenue, VELMO_HIGH, VELMO_LOW, type Venue } from './support/venue';
 
 // Where the machine cannot hold the venue network, the gate has said why and these do not run.
@@ -41,6 +49,20 @@ describe.each([0, 20])('venue network, %i ms added each way on the device link',
       expect((await v.device(KORVA_HIGH)).gainFrames).toBe(before.gainFrames + 1);
     },
   );
+});
+
+describe.skipIf(gate.delayedLink !== null)('searching with 20 ms added each way', () => {
+  it('lists each device while the search still runs, and ends with the same list', async () => {
+    const page = await openPage(await open(20));
+    const { rows, end } = await searchWatchingRows(page);
+    expect(rows.map((row) => row.address).sort()).toEqual([VELMO_HIGH, VELMO_LOW].sort());
+    // The replies come within a few round trips; the search runs on to its 1.5 s timer.
+    for (const row of rows) {
+      expect(row.searching).toBe(true);
+      expect(row.at).toBeLessThan(end - 500);
+    }
+    expect((await searchAddresses(page)).sort()).toEqual([VELMO_HIGH, VELMO_LOW].sort());
+  });
 });
 
 describe.skipIf(!runs)('searching twice', () => {

@@ -51,6 +51,42 @@ export async function searchAddresses(page: Page): Promise<string[]> {
   return rows(page).evaluateAll((found) => found.map((row) => row.children[3]?.textContent ?? ''));
 }
 
+export interface RowSeen {
+  address: string;
+  // ms after the search press
+  at: number;
+  // the search's spinner was still up
+  searching: boolean;
+}
+
+/** Searches and returns when each device row appeared, and when the search ended (ms after the press). */
+export async function searchWatchingRows(page: Page): Promise<{ rows: RowSeen[]; end: number }> {
+  await goTo(page, 'tab_device');
+  const watched = page.evaluate(
+    () =>
+      new Promise<{ rows: RowSeen[]; end: number }>((done) => {
+        const start = performance.now();
+        const rows: RowSeen[] = [];
+        let seen = false;
+        new MutationObserver((_, observer) => {
+          const now = performance.now() - start;
+          const busy = document.querySelector('[data-testid=busy]') !== null;
+          seen ||= busy;
+          for (const row of document.querySelectorAll('[data-testid=devices] tbody tr')) {
+            const address = row.children[3]?.textContent ?? '';
+            if (!rows.some((r) => r.address === address)) rows.push({ address, at: now, searching: busy });
+          }
+          if (seen && !busy) {
+            observer.disconnect();
+            done({ rows, end: now });
+          }
+        }).observe(document.body, { childList: true, subtree: true, characterData: true });
+      }),
+  );
+  await page.getByTestId('search').click();
+  return watched;
+}
+
 export async function chooseModel(page: Page, label: '8CH' | '16CH'): Promise<void> {
   await goTo(page, 'tab_device');
   const shown = page.getByTestId('model').locator('span').nth(1);
