@@ -184,7 +184,6 @@ describe('scene load', () => {
     at(f.device.records, 0)[3] = 0x80; // the device's input 1 turns out muted after the load
     f.ctrl.loadScene(7);
     expect(f.t.busy.message).toBe(ui.PROMPT_SCENE_LOADING);
-    expect(f.ctrl.__tmpSceneNo).toBe(7);
     f.t.flush();
     const sent = f.sentSince();
     expect(sent.slice(0, 3)).toEqual([

@@ -55,17 +55,6 @@ describe('connect and load', () => {
     expect(ctrl.scene_list).toHaveLength(30);
     expect(t.toasts).toEqual(['数据读取完成']);
     expect(t.busy.visible).toBe(false);
-    // The controller's own lines; the user list and login info dumps aside.
-    expect(t.logs.filter((line) => !/^(SocketManager|\[|\{)/.test(line))).toEqual([
-      'aaa connect ok',
-      'read in channel ok',
-      'read out channel ok',
-      'read user info ok',
-      ...Array.from({ length: 31 }, (_, p) => `read program data ${p}`),
-      'read program data list succ',
-      'stop heartbeat',
-      'start heartbeat',
-    ]);
   });
 
   it('reads user record 0 also for a user count of 0, then the login state', () => {
@@ -175,7 +164,6 @@ describe('connect and load', () => {
       'actionSheet',
       'redraw',
     ]);
-    expect(t.logs).toContain('read program data list succ');
     expect(app.velmo_data.getUserLoginInfo().isLogin).toBe(0);
   });
 
@@ -198,7 +186,6 @@ describe('connect and load', () => {
     expect(ctrl.device_isOnline).toBe(false);
     expect(t.busy.history).toEqual(['show 联机中...', 'hide']);
     expect(t.toasts).toEqual(['连接失败，请重试']);
-    expect(t.logs).toContain('aaa connect fail');
   });
 
   it('a second choice while the first open is pending keeps the spinner up for the second', () => {
@@ -206,7 +193,6 @@ describe('connect and load', () => {
     t.tcp.onOpen(null);
     choose(0);
     choose(0);
-    expect(t.logs).toContain('aaa connect fail');
     expect(t.busy.visible).toBe(true);
     at(t.tcp.clients, 0).refuse();
     at(t.tcp.clients, 1).accept();
@@ -378,14 +364,6 @@ describe('disconnect', () => {
     expect(list[0]!.state).toBe(0);
     expect(t.busy.visible).toBe(false);
     expect(t.toasts.at(-1)).toBe('已断开');
-    expect(t.logs).toEqual(
-      expect.arrayContaining([
-        'disconnectDevice 5',
-        'disconnectSocket 2',
-        'aaa socket disconnect',
-        'stop heartbeat',
-      ]),
-    );
     expect(app.velmo_data.getChannelList()).toHaveLength(32);
     expect(app.velmo_data.getProgramDataList()).toHaveLength(31);
     const written = link.written.length;

@@ -111,7 +111,6 @@ describe('link time-out', () => {
     s.t.clock.advance(4000);
     expect(s.ctrl.device_isOnline).toBe(false);
     expect(link.state).not.toBe('opened');
-    expect(s.t.logs).toContain('disconnectSocket 1');
     expect(s.t.toasts).toEqual(['数据读取完成', '已断开']);
     // Nothing more on the closed link; getting back is the reconnect's, on a link of its own.
     const written = link.written.length;

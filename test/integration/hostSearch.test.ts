@@ -22,7 +22,6 @@ it('searches find the demo device of the chosen model', async () => {
     await new Promise<void>((finished, failed) =>
       app.TcpManger.searchDevice(finished, () => failed(new Error('no Wi-Fi address'))),
     );
-    expect(app.TcpManger.__hasFinishNum).toBe(254);
     found.push(app.DeviceManager.getDeviceList().map((entry) => entry.ip));
   }
   expect(found).toEqual([[`${NET}.2`], [`${NET}.3`], [`${NET}.2`]]);

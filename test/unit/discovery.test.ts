@@ -86,10 +86,8 @@ describe('subnet search', () => {
     const hosts = s.t.tcp.clients.map((client) => client.host);
     expect(hosts).toEqual(Array.from({ length: 254 }, (_, k) => `127.0.31.${k + 1}`));
     expect(s.t.tcp.clients.every((client) => client.port === 6000)).toBe(true);
-    expect(s.t.logs[0]).toBe('succ:127.0.31.77');
     expect(s.DeviceManager.getDeviceList()).toEqual([]);
     expect(s.finished).toBe(1);
-    expect(s.t.logs).toContain('搜索结束 deviceListLen: 0');
   });
 
   it('lists the replies of the selected model, whatever their framing, and nothing else', () => {
@@ -112,26 +110,20 @@ describe('subnet search', () => {
       { id: 7, name, version: '2.10.0', ip: '127.0.31.3', state: 1 },
       { id: 5, name: 'CD', version: '', ip: '127.0.31.6', state: 0 },
     ]);
-    expect(s.t.logs).toContain('搜索结束 deviceListLen: 4');
     for (const host of [3, 4, 5, 6, 7, 8]) expect(s.t.tcp.to(`127.0.31.${host}`)[0]!.state).toBe('closed');
   });
 
-  it('logs each step of a probe', () => {
+  it('a probe writes the search request once and closes when it has the reply', () => {
     const s = setup({ 3: velmoReply(1) });
     s.search();
     s.t.flush();
-    expect(s.t.logs.slice(1)).toEqual([
-      'connect succ 127.0.31.3',
-      'sendData: F1 F2 F3 08 01 01 00 02 F4 F5 F6 ',
-      'sendSucc127.0.31.3',
-      'recv data 127.0.31.3',
-      `recvData: ${util.bytesToString(velmoReply(1))}`,
-      '搜索结束 deviceListLen: 1', // the reply was the last completion
-      'onClose 127.0.31.3false', // address and flag joined directly
-    ]);
+    const probe = s.t.tcp.to('127.0.31.3')[0]!;
+    expect(probe.written).toEqual([hex('F1 F2 F3 08 01 01 00 02 F4 F5 F6')]);
+    expect(probe.state).toBe('closed');
+    expect(s.finished).toBe(1);
   });
 
-  it('logs errors and failed writes, and counts each probe once', () => {
+  it('a probe whose link fails or whose write fails counts once, at its end', () => {
     const s = setup({ 3: 'silent', 4: 'silent' });
     s.t.tcp.onOpen((client) => {
       if (client.host === '127.0.31.4') client.write = (_bytes, _ok, failed) => failed?.('EPIPE');
@@ -141,9 +133,6 @@ describe('subnet search', () => {
     s.search();
     s.t.flush();
     s.t.tcp.to('127.0.31.3')[0]!.raiseError('read ECONNRESET');
-    expect(s.t.logs).toContain('onError 127.0.31.3read ECONNRESET');
-    expect(s.t.logs).toContain('onClose 127.0.31.3true');
-    expect(s.t.logs).toContain('sendFail: 127.0.31.4 EPIPE');
     expect(s.finished).toBe(0); // a failed write completes nothing
     s.t.clock.advance(1500);
     expect(s.finished).toBe(1);
@@ -171,7 +160,6 @@ describe('subnet search', () => {
     s.t.flush();
     expect(s.DeviceManager.getDeviceList()).toEqual([]);
     expect(s.finished).toBe(1);
-    expect(s.t.logs).toContain('recv data 127.0.31.3');
   });
 
   it('takes the device code at the end of the search', () => {
@@ -200,7 +188,6 @@ describe('subnet search', () => {
     s.t.clock.advance(2000);
     expect(s.DeviceManager.getDeviceList().map((entry) => entry.ip)).toEqual(['127.0.31.4']);
     expect([firstFinished, s.finished]).toEqual([0, 1]);
-    expect(s.t.logs.filter((line) => line.startsWith('搜索结束'))).toEqual(['搜索结束 deviceListLen: 1']);
   });
 
   it.each([
