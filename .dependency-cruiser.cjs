@@ -42,8 +42,7 @@ module.exports = {
       name: 'no-circle',
       comment: 'Type imports count: a circle of types is a circle of understanding.',
       severity: 'error',
-      // The controller's slices still meet in one type that imports them all.
-      from: { path: '^(src|cli|host|gateway)/', pathNot: '^src/velmo/ctrl/' },
+      from: { path: '^(src|cli|host|gateway)/' },
       to: { circular: true },
     },
     {

@@ -27,6 +27,10 @@ export interface AccountsSlice {
   handleModifyPasswordData(ok: boolean): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends AccountsSlice {}
+}
+
 type AccountsDeps = Pick<
   CtrlDeps,
   'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'

@@ -40,6 +40,10 @@ export interface DeviceSlice {
   device_shownName(name: string): string;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends DeviceSlice {}
+}
+
 type DeviceDeps = Pick<
   CtrlDeps,
   'platform' | 'velmo_dataApi' | 'velmo_data' | 'DeviceManager' | 'TcpManger' | 'velmo_ui' | 'util'

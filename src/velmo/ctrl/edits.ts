@@ -18,6 +18,10 @@ export interface EditsSlice {
   handleModifyDeviceNameData(ok: boolean): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends EditsSlice {}
+}
+
 type EditsDeps = Pick<
   CtrlDeps,
   'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'

@@ -43,6 +43,10 @@ export interface LinkSlice {
   link_loadChannels(): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends LinkSlice {}
+}
+
 type LinkDeps = Pick<
   CtrlDeps,
   'platform' | 'SocketManager' | 'DeviceManager' | 'velmo_protocol' | 'velmo_data' | 'util' | 'velmo_ui'

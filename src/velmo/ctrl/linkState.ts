@@ -24,6 +24,10 @@ export interface LinkStateSlice {
   link_stateText(): string | undefined;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends LinkStateSlice {}
+}
+
 // Silence after a request, while online, that counts as a stall.
 export const STALL_AFTER = 1500;
 // One refusal toast per gesture: a fader drag asks many times a second.

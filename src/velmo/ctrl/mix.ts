@@ -14,6 +14,10 @@ export interface MixSlice {
   mix_onClick_in(index: number): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends MixSlice {}
+}
+
 type MixDeps = Pick<CtrlDeps, 'velmo_dataApi' | 'DeviceManager'>;
 // The slice itself, and what it calls in the others.
 type MixCtrl = MixSlice & Pick<VelmoCtrl, 'link_refuseEdit'>;

@@ -26,6 +26,10 @@ export interface ReconnectSlice {
   reconnect_loginAnswered(accepted: boolean): boolean;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends ReconnectSlice {}
+}
+
 // Longest pause between two attempts, and the longest wait for the device once its link is open.
 export const RETRY_GAP = 2000;
 // A device back from a restart or a short drop is found within this soon of its return.

@@ -30,6 +30,10 @@ export interface RefreshSlice {
   refresh_readFirst(position: number, write: () => void): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends RefreshSlice {}
+}
+
 export const REFRESH_PERIOD = 1000;
 export const LAST_PROGRAM = 30;
 // Scene names change rarely: a third of them per round keeps every name within three rounds.

@@ -10,6 +10,10 @@ export interface SceneSlice {
   scene_onClick_item(index: number): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends SceneSlice {}
+}
+
 type SceneDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type SceneCtrl = SceneSlice & Pick<VelmoCtrl, 'link_refuseEdit' | 'loadScene'>;

@@ -13,6 +13,10 @@ export interface SettingSlice {
   setting_onClick_deviceName(): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends SettingSlice {}
+}
+
 type SettingDeps = Pick<CtrlDeps, 'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type SettingCtrl = SettingSlice &

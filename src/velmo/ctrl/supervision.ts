@@ -17,6 +17,10 @@ export interface SupervisionSlice {
   handleElectricData(levels: readonly number[]): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends SupervisionSlice {}
+}
+
 type SupervisionDeps = Pick<
   CtrlDeps,
   'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_dataApi' | 'velmo_ui'

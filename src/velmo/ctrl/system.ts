@@ -10,6 +10,10 @@ export interface SystemSlice {
   system_applyStoredLanguage(): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends SystemSlice {}
+}
+
 type SystemDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type SystemCtrl = SystemSlice;

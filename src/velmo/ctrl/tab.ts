@@ -26,6 +26,10 @@ export interface TabSlice {
   device_onClick_online(): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends TabSlice {}
+}
+
 type TabDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type TabCtrl = TabSlice & Pick<VelmoCtrl, 'device_isOnline' | 'device_linkState' | 'disconnectDevice'>;

@@ -67,6 +67,10 @@ export interface VolumeSlice {
   volume_onClick_channelName(index: number): void;
 }
 
+declare module './types' {
+  interface VelmoCtrl extends VolumeSlice {}
+}
+
 type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type VolumeCtrl = VolumeSlice &
