@@ -1,5 +1,6 @@
 // Everything read from the connected device, for the whole run. Records are the reply frames
 // themselves; views and setters read and write their bytes in place. Never persisted.
+import { CHANNEL_RECORD_BYTES } from '../wire/channelRecord';
 import { VELMO_MODEL } from '../wire/models';
 
 export interface CurSceneInfo {
@@ -22,8 +23,6 @@ export interface UserLoginInfo {
   id?: number;
 }
 
-const PLACEHOLDER_LENGTH = 100;
-
 // Until a load, the screens show zeroed inputs and outputs of the model a run starts with.
 export function createVelmoData(startupChannels = VELMO_MODEL.channels) {
   const data = {
@@ -36,7 +35,7 @@ export function createVelmoData(startupChannels = VELMO_MODEL.channels) {
 
     init(): void {
       for (let k = 0; k < 2 * startupChannels; k++) {
-        data.__channelInfoList.push(new Array<number>(PLACEHOLDER_LENGTH).fill(0));
+        data.__channelInfoList.push(new Array<number>(CHANNEL_RECORD_BYTES).fill(0));
       }
     },
     getCurSceneInfo: () => data.__curSceneInfo,

@@ -9,6 +9,9 @@ const MUTE_BIT = 0x80;
 
 const NAME_START = 36;
 
+// A whole record as the device sends it: the reply frame of an input or output read.
+export const CHANNEL_RECORD_BYTES = 100;
+
 // The last byte a writer touches: a shorter record is left alone.
 export const GAIN_LAST_BYTE = GAIN_HIGH_MUTE;
 export const NAME_LAST_BYTE = NAME_START + CHANNEL_NAME_BYTES - 1;

@@ -1,12 +1,12 @@
 // Logging in after a load, logging out, the password change and the auto-login switch.
 // Typed passwords and the frames that carry them never reach the log or a toast.
 import { PayloadTooLongError } from '../../wire/frame';
+import { ACCOUNT_FIELD_BYTES } from '../../wire/names';
 import { FIXED_TEXTS } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
 const SPINNER_MS = 5000;
-const NEW_PASSWORD_MAX = 16;
 
 // Byte count equal to character count means every character is single-byte (ASCII); code points are
 // counted so that a character outside the BMP cannot pass as two.
@@ -170,7 +170,7 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
         dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
         return;
       }
-      if (bytes.length > NEW_PASSWORD_MAX) {
+      if (bytes.length > ACCOUNT_FIELD_BYTES) {
         dialogs.toast(velmo_ui.PROMPT_PASSWORD_CAN_NOT_EXCEED_16);
         return;
       }
