@@ -197,7 +197,12 @@ export const Strip = pure(function Strip(props: StripProps) {
       <StripButtons
         on={on}
         gain={gain}
-        gainLabel={`${channel} ${labels.gain} ${gain}`}
+        // The name holds the text the button shows, unit and all.
+        gainLabel={
+          gain === ''
+            ? `${channel} ${labels.gain}`
+            : `${channel} ${labels.gain} ${gain}${FIXED_TEXTS.GAIN_UNIT}`
+        }
         isMute={props.isMute}
         muteLabel={`${channel} ${labels.mute}`}
         name={name}
