@@ -1,5 +1,7 @@
 // What a command runs with: the process's io, the output form, the login, and the device steps
 // every command that talks to one device shares.
+
+import { hasControlChar } from '../src/wire/names';
 import type { Login } from './dialogs';
 import { badInput } from './errors';
 import type { Io } from './io';
@@ -57,6 +59,7 @@ export function limitsOf(session: Session, facts: ModelFacts): Limits {
 
 export function checkName(limits: Limits, name: string, maxBytes: number, what: string): void {
   if (name === '') throw badInput(`${what} is empty`);
+  if (hasControlChar(name)) throw badInput(`${what} "${name}" holds a control character`);
   if (!limits.representable(name)) throw badInput(`${what} "${name}" has characters the device cannot store`);
   const bytes = limits.byteLength(name);
   if (bytes > maxBytes) throw badInput(`${what} "${name}" is ${bytes} bytes; the device holds ${maxBytes}`);

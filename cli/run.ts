@@ -14,6 +14,7 @@ import { show } from './commands/show';
 import { watch } from './commands/watch';
 import { CliError } from './errors';
 import type { Io } from './io';
+import { printableIo } from './printable';
 
 export const COMMANDS: readonly Command[] = [search, show, set, mix, scene, rename, backup, restore, watch];
 
@@ -30,7 +31,8 @@ ${COMMON_HELP}`;
 const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
 const NUMBER_MARK = '\u0000';
 
-export async function runCli(argv: readonly string[], io: Io): Promise<number> {
+export async function runCli(argv: readonly string[], given: Io): Promise<number> {
+  const io = printableIo(given);
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? io.err : io.out)(OVERVIEW);

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { address, positionals } from '../args';
 import type { Command } from '../command';
 import { limitsOf, print, withDevice } from '../context';
@@ -6,7 +5,7 @@ import { type Difference, differences, writable } from '../diff';
 import { badInput } from '../errors';
 import { differenceLine } from '../format';
 import { diffContext, writeAndReadBack } from '../readBack';
-import { checkDevice, readShowFile } from '../showFile';
+import { checkDevice, readShowFile, readShowText } from '../showFile';
 import type { DeviceView } from '../snapshot';
 
 const USAGE = 'restore FILE ADDRESS [--dry-run]';
@@ -25,13 +24,7 @@ model or of a newer format is refused and nothing is written. Options:
   async run(words, values, ctx) {
     const [file = '', where] = positionals(words, 2, USAGE);
     const target = address(where);
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw badInput(`cannot read ${file}: ${(error as Error).message}`);
-    }
-    const envelope = readShowFile(text);
+    const envelope = readShowFile(readShowText(file));
     const dryRun = values['dry-run'] === true;
     let wanted: DeviceView | undefined;
     const outcome = await withDevice(ctx, target, {

@@ -91,6 +91,9 @@ describe('channel name', () => {
     ['', 'VOLUME_NAME_CANNOT_EMPTY'],
     ['Microphone1', 'VOLUME_NAME_LEN_LIMIT'],
     ['主席话筒中A', 'VOLUME_NAME_LEN_LIMIT'],
+    ['\u001b[31mRED', 'NAME_CONTROL_CHARS'],
+    ['Mic\u0000', 'NAME_CONTROL_CHARS'],
+    ['Mic\u007f', 'NAME_CONTROL_CHARS'],
   ] as const)('refuses %j', (typed, toast) => {
     const f = loggedIn();
     f.ctrl.modifyChannelName(0, typed);
@@ -140,6 +143,8 @@ describe('device name', () => {
     ['', 'PROMPT_NAME_CAN_NOT_EMPTY'],
     ['ABCDEFGHIJKLMNOPQRSTU', 'PROMPT_NAME_CAN_NOT_EXCEED_10'],
     [`${'中'.repeat(10)}A`, 'PROMPT_NAME_CAN_NOT_EXCEED_10'],
+    ['Hall\tB', 'NAME_CONTROL_CHARS'],
+    ['Hall\nB', 'NAME_CONTROL_CHARS'],
   ] as const)('refuses %j', (typed, toast) => {
     const f = loggedIn();
     f.ctrl.modifyDeviceName(typed);

@@ -1,6 +1,8 @@
 // The command line against simulated devices over TCP: each command's main path and the
 // device's own refusals.
+
 import { describe, expect, it } from 'vitest';
+import { hasControlChar } from '../../src/wire/names';
 import { ctl } from '../support/cli';
 import { testNet } from '../support/nets';
 import { devicePool } from '../support/simPeer';
@@ -31,6 +33,19 @@ describe('search', () => {
 });
 
 describe('show', () => {
+  it('prints names read from the device with their control characters escaped', async () => {
+    const d = await pool.start(30, { model: 'velmo' });
+    d.state.name = '\u001b[31mRED';
+    if (d.state.inputs[0]) d.state.inputs[0].name = 'Mic\u0007\u007f';
+    const text = await ctl(['show', d.address, '--account', '1']);
+    expect(text.code).toBe(0);
+    expect([...text.out].filter((c) => c !== '\n' && hasControlChar(c))).toEqual([]);
+    expect(text.out.split('\n')[0]).toMatch(/^VELMO "\\u001B\[31mRED" at /);
+    expect(text.out).toContain('input 1 "Mic\\u0007\\u007F": ');
+    const json = await ctl(['show', d.address, '--account', '1', '--json']);
+    expect(JSON.parse(json.out)).toMatchObject({ name: '\u001b[31mRED' });
+  });
+
   it('prints the whole device after a load, and never a password', async () => {
     const d = await pool.start(10, { model: 'korva' });
     const shown = await ctl(['show', d.address, '--account', '1', '--json']);

@@ -53,6 +53,16 @@ describe('bad input gets one line, exit code 2, and nothing sent', () => {
       'rename: the device name "Conference Room North" is 21 bytes; the device holds 20',
     ],
     [
+      'a channel name with a terminal code, printed escaped',
+      ['set', '{d}', 'input', '1', 'name', '\u001b[31mRED'],
+      'set: the channel name "\\u001B[31mRED" holds a control character',
+    ],
+    [
+      'a device name with a line break',
+      ['rename', '{d}', 'Hall\nB'],
+      'rename: the device name "Hall\nB" holds a control character',
+    ],
+    [
       'an unknown mix column',
       ['mix', '{d}', 'output', '1', 'AEC', 'on'],
       'mix: a VELMO has no mix column "AEC" (IN1 IN2 IN3 IN4 IN5 IN6 IN7 IN8 AutoMixer Ducker)',
@@ -85,6 +95,12 @@ describe('bad input gets one line, exit code 2, and nothing sent', () => {
       ['--account', '9'],
       ADMIN,
       'show: no account 9 on the device (accounts: 1 admin, 2 operator, 3 访客)',
+    ],
+    [
+      'a password longer than the device holds',
+      ['--account', '1'],
+      { VELMO_PASSWORD: 'p'.repeat(300) },
+      'show: a password holds at most 16 characters; this one has 300',
     ],
     [
       'no password and no terminal',

@@ -1,10 +1,10 @@
 // Show files over TCP: a backup of one device restored onto another of the same model reads back
 // equal; a dry run writes nothing; a file that does not fit is refused before anything is written.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import type { DeviceState } from '../../sim/index';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DeviceHandle, type DeviceState, startDevice } from '../../sim/index';
 import { ctl, writesTo } from '../support/cli';
 import { testNet } from '../support/nets';
 import { devicePool } from '../support/simPeer';
@@ -125,5 +125,179 @@ describe('restore', () => {
     expect(result.err).toContain(message.replace('{d}', d.address));
     expect(writesTo(d)).toEqual([]);
     expect(d.received.filter((f) => f.cmd === 0x02).length).toBe(loadsBefore);
+  });
+});
+
+describe('hostile show files', () => {
+  // Each changes a good backup of the device (or replaces it outright); each is refused with exit
+  // code 2 and one line naming the fault, before anything is written.
+  type File = { device: Record<string, unknown> & { inputs: Record<string, unknown>[] } } & Record<
+    string,
+    unknown
+  >;
+  const deep = (depth: number, leaf: string) => `${'['.repeat(depth)}${leaf}${']'.repeat(depth)}`;
+  const HOSTILE: [string, (good: File, text: string) => string, string][] = [
+    ['larger than 1 MiB', (_f, text) => text + ' '.repeat(1024 * 1024), 'is larger than 1048576 bytes'],
+    ['no JSON', () => 'velmo-show 1 VELMO', 'not a show file: '],
+    ['empty', () => '', 'not a show file: '],
+    ['a list', () => '[]', 'not a show file (no "format"'],
+    ['its format a number', (f) => JSON.stringify({ ...f, format: 1 }), 'not a show file (no "format"'],
+    ['its version as text', (f) => JSON.stringify({ ...f, version: '1' }), 'no valid format version'],
+    ['a model unknown', (f) => JSON.stringify({ ...f, model: { VELMO: 1 } }), 'for an unknown model'],
+    [
+      'a field of its own',
+      (f) => JSON.stringify({ ...f, run: 'rm -rf /' }),
+      'file has an unknown field "run"',
+    ],
+    ['no device', (f) => JSON.stringify({ ...f, device: undefined }), 'show file: device is missing'],
+    ['the device a list', (f) => JSON.stringify({ ...f, device: [] }), 'show file: device is missing'],
+    [
+      'a firmware nested 300 000 deep',
+      (f, text) => text.replace(JSON.stringify(f.device.firmware), deep(300_000, '"x"')),
+      'show file: firmware must be text',
+    ],
+    [
+      'a scene name nested 300 000 deep',
+      (f, text) =>
+        text.replace(
+          `"name": ${JSON.stringify((f.device.scene as { name: string }).name)}`,
+          `"name": ${deep(300_000, '1')}`,
+        ),
+      'show file: scene.name must be text',
+    ],
+    [
+      'a name that is an object',
+      (f) => JSON.stringify({ ...f, device: { ...f.device, name: { toString: 1 } } }),
+      'show file: name must be text',
+    ],
+    [
+      'an account name that is an object',
+      (f) =>
+        JSON.stringify({
+          ...f,
+          device: { ...f.device, accounts: [{ id: 1, name: { valueOf: 1 }, type: 0, autoLogin: false }] },
+        }),
+      'show file: accounts[0].name must be text',
+    ],
+    [
+      'a field of its own in a channel',
+      (f) => {
+        Object.assign(f.device.inputs[3] ?? {}, { __proto__x: 1 });
+        return JSON.stringify(f);
+      },
+      'show file: inputs[3] has an unknown field "__proto__x"',
+    ],
+    [
+      'a mute as a number',
+      (f) => {
+        Object.assign(f.device.inputs[0] ?? {}, { mute: 1 });
+        return JSON.stringify(f);
+      },
+      'show file: inputs[0].mute must be true or false',
+    ],
+    [
+      'a gain as text',
+      (f) => {
+        Object.assign(f.device.inputs[1] ?? {}, { gainDb: '-6' });
+        return JSON.stringify(f);
+      },
+      'show file: inputs[1].gainDb must be a number',
+    ],
+    [
+      'a gain that is no number at all',
+      (_f, text) => text.replace('"gainDb": 0', '"gainDb": 1e999'),
+      'show file: inputs[0].gainDb must be a number',
+    ],
+    [
+      'a crosspoint as text',
+      (_f, text) => text.replace('"IN1": true', '"IN1": "on"').replace('"IN1": false', '"IN1": "on"'),
+      'show file: outputs[0].mix.IN1 must be true or false',
+    ],
+    [
+      'the inputs as an object',
+      (f) => JSON.stringify({ ...f, device: { ...f.device, inputs: { 0: f.device.inputs[0] } } }),
+      'show file: inputs must be a list',
+    ],
+    [
+      'a channel missing',
+      (f) => JSON.stringify({ ...f, device: { ...f.device, inputs: f.device.inputs.slice(1) } }),
+      'show file: inputs must list the 8 channels of a VELMO',
+    ],
+    [
+      'a name with a terminal code',
+      (f) => {
+        Object.assign(f.device.inputs[2] ?? {}, { name: '\u001b[2J' });
+        return JSON.stringify(f);
+      },
+      'show file: inputs[2].name holds a control character',
+    ],
+    [
+      'a device name with a control character',
+      (f) => JSON.stringify({ ...f, device: { ...f.device, name: 'Hall\u0000' } }),
+      'show file: name holds a control character',
+    ],
+  ];
+
+  // One device for the whole table, whose rows run side by side: none of them gets as far as a link.
+  let d: DeviceHandle;
+  let good: string;
+  beforeAll(async () => {
+    d = await startDevice({ model: 'velmo', address: `${net}.7` });
+    const file = join(dir, 'hostile-good.json');
+    expect((await ctl(['backup', d.address, file, '--account', '1'])).code).toBe(0);
+    good = readFileSync(file, 'utf8');
+  });
+  afterAll(() => d?.close());
+
+  it.concurrent.each(HOSTILE)('%s: exit 2, one line, nothing written', async (what, spoil, message) => {
+    const bad = join(dir, `hostile-${what.replaceAll(' ', '-')}.json`);
+    writeFileSync(bad, spoil(JSON.parse(good) as File, good));
+    const result = await ctl(['restore', bad, d.address, '--account', '1']);
+    expect(result.code).toBe(2);
+    expect(result.errLines).toHaveLength(1);
+    expect(result.err).toContain(message);
+    expect(writesTo(d)).toEqual([]);
+  });
+
+  it('a file of 600 MB is refused at once, unread', async () => {
+    const huge = join(dir, 'huge.json');
+    writeFileSync(huge, '');
+    truncateSync(huge, 600 * 1024 * 1024); // sparse: no disk used
+    const result = await ctl(['restore', huge, d.address, '--account', '1']);
+    expect(result).toMatchObject({
+      code: 2,
+      errLines: [expect.stringContaining('is larger than 1048576 bytes')],
+    });
+  });
+});
+
+describe('backup', () => {
+  it.each([
+    ['into a folder that does not exist', () => join(dir, 'nowhere', 'show.json'), 'ENOENT'],
+    ['onto a folder', () => dir, 'EISDIR'],
+    [
+      'under a file',
+      () => {
+        writeFileSync(join(dir, 'plain'), '');
+        return join(dir, 'plain', 'show.json');
+      },
+      'ENOTDIR',
+    ],
+  ])('%s is refused before the device is asked anything', async (_what, path, code) => {
+    const d = await pool.start(8, { model: 'velmo' });
+    const file = path();
+    const result = await ctl(['backup', d.address, file, '--account', '1']);
+    expect(result).toMatchObject({
+      code: 2,
+      errLines: [expect.stringContaining(`backup: cannot write ${file}: ${code}`)],
+    });
+    expect(d.received).toEqual([]);
+  });
+
+  it('leaves no file behind when it was the device that failed', async () => {
+    const file = join(dir, 'never.json');
+    const result = await ctl(['backup', `${net}.98`, file, '--account', '1']);
+    expect(result.code).toBe(2);
+    expect(() => readFileSync(file)).toThrow(/ENOENT/);
   });
 });

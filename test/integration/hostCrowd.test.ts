@@ -96,12 +96,13 @@ describe('a crowd on the port', () => {
   );
 
   it('logs a stream of refused requests as one line and then one count', async () => {
-    await withHost({ limits: { refusalLogIntervalMs: 200 } }, async (host) => {
+    // An interval well beyond the 50 requests, however slow the machine is today.
+    await withHost({ limits: { refusalLogIntervalMs: 3000 } }, async (host) => {
       for (let i = 0; i < 50; i++) expect((await get(host, `/?token=${'0'.repeat(64)}`)).status).toBe(403);
       await until(() => host.logs.some((line) => line.includes('more')), 'the count of repeats');
       expect(host.logs.filter((line) => line.includes('refused'))).toEqual([
         expect.stringContaining('wrong token'),
-        `host: refused 49 more from ${PAGE} in 0.2 s: wrong token`,
+        `host: refused 49 more from ${PAGE} in 3 s: wrong token`,
       ]);
     });
   });

@@ -1,6 +1,6 @@
 // Edits the user asks for outside the account flow: scene loads, typed gains and names.
 import { gainIndexOf, inGainRange, parseTypedGain } from '../../wire/gain';
-import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES } from '../../wire/names';
+import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES, hasControlChar } from '../../wire/names';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
@@ -44,7 +44,12 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   let sentDeviceName: number[] | null = null;
 
   // A character the device cannot hold would be stored as a question mark: name it and send nothing.
+  // A control character is refused alike.
   const refusedChars = (name: string) => {
+    if (hasControlChar(name)) {
+      dialogs.toast(velmo_ui.NAME_CONTROL_CHARS);
+      return true;
+    }
     const unstorable = util.getUnstorableChars(name);
     if (unstorable.length === 0) return false;
     dialogs.toast(velmo_ui.NAME_UNSTORABLE_CHARS + unstorable.join(' '));
