@@ -12,6 +12,7 @@ import { checkDemoNet, DEMO_WIFI_HOST, startDemoDevices } from './demo';
 import { createConnectionGate } from './gate';
 import { createGuard } from './guard';
 import { DEFAULT_LIMITS, type Limits } from './limits';
+import { MANIFEST_PATH, withStartUrl } from './manifest';
 import { createRefusalLog } from './refusals';
 import { runSession } from './session';
 import { createStaticFiles } from './static';
@@ -71,7 +72,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const listen = checkListen(options.listen ?? '127.0.0.1');
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const log = options.log ?? ((line: string) => console.log(line));
-  const files = createStaticFiles(resolve(options.root ?? DEFAULT_ROOT));
+  const root = resolve(options.root ?? DEFAULT_ROOT);
 
   let wifiAddress: string;
   let network: AllowedNetwork;
@@ -100,6 +101,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   const dial = options.connect ?? ((host: string, port: number) => connect({ host, port, noDelay: true }));
 
   const token = randomBytes(32).toString('hex');
+  const files = createStaticFiles(root, (path, bytes) =>
+    path === MANIFEST_PATH ? withStartUrl(bytes, `/?token=${token}`) : bytes,
+  );
   const server = createServer({
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.headersTimeoutMs * 2,

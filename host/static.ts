@@ -60,14 +60,17 @@ interface Forms {
   encoded: Partial<Record<Encoding, Promise<Buffer | null>>>; // null: no smaller than the file
 }
 
+// A file whose bytes the host changes as it serves them, by its path from the root ("/x.json").
+export type Rewrite = (path: string, bytes: Buffer) => Buffer;
+
 // root must be absolute.
-export function createStaticFiles(root: string): StaticFiles {
+export function createStaticFiles(root: string, rewrite: Rewrite = (_path, bytes) => bytes): StaticFiles {
   const cache = new Map<string, Forms>();
 
-  const formsOf = (file: string, version: string): Forms => {
+  const formsOf = (file: string, path: string, version: string): Forms => {
     let forms = cache.get(file);
     if (forms?.version !== version) {
-      forms = { version, identity: readFile(file), encoded: {} };
+      forms = { version, identity: readFile(file).then((bytes) => rewrite(path, bytes)), encoded: {} };
       cache.set(file, forms);
     }
     return forms;
@@ -106,7 +109,7 @@ export function createStaticFiles(root: string): StaticFiles {
         : reply(404, 'not found');
     }
     const type = extname(file).toLowerCase();
-    const forms = formsOf(served, `${info.size}:${info.mtimeMs}`);
+    const forms = formsOf(served, relative.split(sep).join('/'), `${info.size}:${info.mtimeMs}`);
     const compressible = COMPRESSIBLE.has(type);
     const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
     const encoded = encoding ? await encodedForm(forms, encoding) : null;

@@ -1,12 +1,13 @@
 // Renders the screen images from their SVG sources beside them: `npx tsx scripts/render-images.ts`.
 // Sizes are in layout units at PX_PER_UNIT, crisp on a phone in landscape at 3x.
 import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../test/e2e/support/chromium';
 
 const PX_PER_UNIT = 32;
-const DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'images');
+const PUBLIC = join(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+const DIR = join(PUBLIC, 'images');
 
 // name, width and height in layout units
 const IMAGES: readonly [string, number, number][] = [
@@ -26,13 +27,33 @@ const IMAGES: readonly [string, number, number][] = [
   ['checkbox_on.png', 2.6, 2.6],
 ];
 
+// The home-screen icons of the web app manifest: file, source and side in pixels.
+const ICONS: readonly [string, string, number][] = [
+  ['icon-192.png', 'icon.svg', 192],
+  ['icon-512.png', 'icon.svg', 512],
+  ['icon-maskable-512.png', 'icon_maskable.svg', 512],
+];
+
 const browser = await launchChromium();
 try {
   const page = await browser.context.newPage();
-  for (const [name, w, h] of IMAGES) {
-    const width = Math.round(w * PX_PER_UNIT);
-    const height = Math.round(h * PX_PER_UNIT);
-    const svg = readFileSync(join(DIR, name.replace(/\.(png|jpg)$/, '.svg')));
+  const jobs = [
+    ...IMAGES.map(([name, w, h]) => ({
+      out: join(DIR, name),
+      source: join(DIR, name.replace(/\.(png|jpg)$/, '.svg')),
+      width: Math.round(w * PX_PER_UNIT),
+      height: Math.round(h * PX_PER_UNIT),
+    })),
+    ...ICONS.map(([name, source, side]) => ({
+      out: join(PUBLIC, 'icons', name),
+      source: join(PUBLIC, 'icons', source),
+      width: side,
+      height: side,
+    })),
+  ];
+  for (const { out, source, width, height } of jobs) {
+    const name = basename(out);
+    const svg = readFileSync(source);
     const src = `data:image/svg+xml;base64,${svg.toString('base64')}`;
     await page.setViewportSize({ width, height });
     await page.setContent(
@@ -45,7 +66,7 @@ try {
       quality: jpeg ? 82 : undefined,
       omitBackground: !jpeg,
     });
-    writeFileSync(join(DIR, name), bytes);
+    writeFileSync(out, bytes);
     console.log(`${name}: ${width}x${height}, ${bytes.length} bytes`);
   }
 } finally {

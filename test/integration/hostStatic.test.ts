@@ -59,6 +59,7 @@ describe('static files', () => {
     writeFileSync(join(root, 'assets', 'index-Dk3_x9Qa.js'), script);
     writeFileSync(join(root, 'images', 'level.png'), image);
     writeFileSync(join(root, 'notes.js'), script);
+    writeFileSync(join(root, 'manifest.webmanifest'), JSON.stringify({ name: 'app', display: 'fullscreen' }));
   });
 
   it.each([
@@ -98,6 +99,16 @@ describe('static files', () => {
     expect(await cacheOf('/notes.js')).toBe('no-store');
     expect(await cacheOf('/images/level.png')).toBe('no-store');
     expect(await cacheOf('/bridge')).toBe('no-store');
+  });
+
+  it("serves the manifest with a start URL that carries this run's token, as its own type", async () => {
+    const got = await get('/manifest.webmanifest', { 'Accept-Encoding': 'gzip' });
+    expect(got.headers['content-type']).toBe('application/manifest+json');
+    expect(JSON.parse(decode(got).toString())).toEqual({
+      name: 'app',
+      display: 'fullscreen',
+      start_url: `/?token=${host.token}`,
+    });
   });
 
   it('serves a file changed on disk as it is now, not as it was first compressed', async () => {
