@@ -1,6 +1,7 @@
 // The controller `app_velmoCtrl`: one object holding the screens' state and the handlers, built
 // from one slice per concern, then brought up in the start-up order.
 import { accountsSlice } from './ctrl/accounts';
+import { apiSlice } from './ctrl/api';
 import type { CtrlDeps } from './ctrl/deps';
 import { deviceSlice } from './ctrl/device';
 import { editsSlice } from './ctrl/edits';
@@ -37,6 +38,7 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
     ...volumeSlice(deps, self),
     ...settingSlice(deps, self),
     ...mixSlice(deps, self),
+    ...apiSlice(deps, self),
   } satisfies VelmoCtrl;
 
   deps.velmo_data.init();

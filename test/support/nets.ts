@@ -63,6 +63,8 @@ const NETS = {
   e2eTexts: 163,
   loadPipeline: 190,
   loadPipelineCli: 191,
+  api: 200,
+  cliApi: 202,
 } as const;
 
 export type NetName = keyof typeof NETS;

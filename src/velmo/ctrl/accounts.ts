@@ -15,6 +15,8 @@ const isSingleByte = (text: string, bytes: number[]) => bytes.length === [...tex
 export interface AccountsSlice {
   setting_autoLogin: boolean | undefined;
   checkUserLoginStatus(): void;
+  // The login the password prompt sends, with a password typed or handed in.
+  accounts_login(userId: number, typed: string): void;
   userLogout(): void;
   setting_onClick_password(): void;
   modifyPassword(password: string): void;
@@ -39,6 +41,7 @@ type AccountsDeps = Pick<
 type AccountsCtrl = AccountsSlice &
   Pick<
     VelmoCtrl,
+    | 'api_loginWanted'
     | 'device_isOnline'
     | 'device_updateData'
     | 'disconnectDevice'
@@ -91,7 +94,8 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
     setting_autoLogin: undefined,
 
     checkUserLoginStatus() {
-      if (velmo_data.getUserLoginInfo().isLogin || ctrl().reconnect_login()) return;
+      if (velmo_data.getUserLoginInfo().isLogin || ctrl().reconnect_login() || ctrl().api_loginWanted())
+        return;
       const users = velmo_data.getUserInfoList().slice();
       const labels = users.map((user) => `${user.id}${FIXED_TEXTS.ACCOUNT_SEPARATOR}${user.userName}`);
       dialogs.actionSheet(velmo_ui.PROMPT_CHOOSE_ACCOUNT, labels, velmo_ui.PROMPT_CANCEL, (index) => {
@@ -106,6 +110,8 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
         );
       });
     },
+
+    accounts_login: login,
 
     handleLoginData(id) {
       dialogs.hideBusy();

@@ -9,6 +9,7 @@ import {
   type LevelsReply,
   type LoginState,
   type ProgramRecord,
+  type Reply,
   type UserRecord,
 } from '../../wire/replies';
 import type { CtrlDeps } from './deps';
@@ -55,6 +56,10 @@ type LinkDeps = Pick<
 type LinkCtrl = LinkSlice &
   Pick<
     VelmoCtrl,
+    | 'api_channelAsked'
+    | 'api_arrived'
+    | 'api_heard'
+    | 'api_loaded'
     | 'checkUserLoginStatus'
     | 'device_list'
     | 'device_updateData'
@@ -159,6 +164,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     ctrl().startHeartbeat();
     ctrl().refresh_start();
     ctrl().checkUserLoginStatus();
+    ctrl().api_loaded();
     platform.redraw();
   };
 
@@ -251,6 +257,52 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     data.getCurSceneInfo().id = currentProgram;
     data.resetChannelList();
     pipe?.plan(channelReads());
+  };
+
+  // Outside a load that the controller asked for, a load reply is a refresh: it updates what it
+  // carries and never restarts or continues the chain; the user count and records are nobody's.
+  const dispatch = (reply: Reply | undefined, frame: number[], deviceIndex: number) => {
+    const c = ctrl();
+    const loading = c.link_isLoading;
+    switch (reply?.kind) {
+      case 'connect':
+        if (loading) return void step('connect', () => onConnect(reply.currentProgram));
+        return c.refresh_onConnect(reply.currentProgram);
+      case 'inChannel':
+        if (loading) return void step(`in${reply.input}`, () => onInChannel(reply.input, frame));
+        return c.refresh_onChannel(reply.input, frame);
+      case 'outChannel':
+        if (loading) return void step(`out${reply.output}`, () => onOutChannel(reply.output, frame));
+        return c.refresh_onChannel(channels() + reply.output, frame);
+      case 'userCount':
+        return void (loading && step('userCount', () => onUserCount(reply.count)));
+      case 'userRecord':
+        return void (loading && step(`user${reply.seq}`, () => onUserRecord(reply)));
+      case 'loginState':
+        if (loading) return void step('loginState', () => onLoginState(reply));
+        return c.refresh_onLoginState(reply);
+      case 'program': {
+        const { program } = reply;
+        if (loading) return void step(`program${program}`, () => onProgram(reply, frame, deviceIndex));
+        return c.refresh_onProgram(reply, frame);
+      }
+      case 'levels':
+        return ctrl().handleElectricData(reply.levels);
+      case 'login':
+        return ctrl().handleLoginData(reply.id);
+      case 'logout':
+        return ctrl().handleLogoutData(reply.ok);
+      case 'autoLogin':
+        return ctrl().handleAutoLoginData(reply.ok);
+      case 'password':
+        return ctrl().handleModifyPasswordData(reply.ok);
+      case 'loadScene':
+        return ctrl().handleLoadSceneData(reply.ok);
+      case 'deviceName':
+        return ctrl().handleModifyDeviceNameData(reply.ok);
+      case 'channelName':
+        return ctrl().handleModifyNameData(reply.ok);
+    }
   };
 
   return {
@@ -352,6 +404,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
 
     readCurSceneInChannelData(channel) {
       const n = channels();
+      ctrl().api_channelAsked(channel);
       if (channel < n) send(pro.getInChannelDataPro(0, channel));
       else send(pro.getOutChannelDataPro(0, outputWire(channel - n)));
     },
@@ -377,55 +430,17 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       if (ctrl().device_isOnline) markLinked(linkIp, 1);
     },
 
-    // Outside a load that the controller asked for, a load reply is a refresh: it updates what it
-    // carries and never restarts or continues the chain; the user count and records are nobody's.
     handleRecvData(frame, deviceIndex) {
       const c = ctrl();
       c.curConnectDeviceIndex = deviceIndex;
       c.lastHeartbeatTime = platform.now();
       c.link_heard();
       c.reconnect_progress();
-      const loading = c.link_isLoading;
       const reply = decodeReply(frame, DeviceManager.models.levelCounts, levels);
-      switch (reply?.kind) {
-        case 'connect':
-          if (loading) return void step('connect', () => onConnect(reply.currentProgram));
-          return c.refresh_onConnect(reply.currentProgram);
-        case 'inChannel':
-          if (loading) return void step(`in${reply.input}`, () => onInChannel(reply.input, frame));
-          return c.refresh_onChannel(reply.input, frame);
-        case 'outChannel':
-          if (loading) return void step(`out${reply.output}`, () => onOutChannel(reply.output, frame));
-          return c.refresh_onChannel(channels() + reply.output, frame);
-        case 'userCount':
-          return void (loading && step('userCount', () => onUserCount(reply.count)));
-        case 'userRecord':
-          return void (loading && step(`user${reply.seq}`, () => onUserRecord(reply)));
-        case 'loginState':
-          if (loading) return void step('loginState', () => onLoginState(reply));
-          return c.refresh_onLoginState(reply);
-        case 'program': {
-          const { program } = reply;
-          if (loading) return void step(`program${program}`, () => onProgram(reply, frame, deviceIndex));
-          return c.refresh_onProgram(reply, frame);
-        }
-        case 'levels':
-          return ctrl().handleElectricData(reply.levels);
-        case 'login':
-          return ctrl().handleLoginData(reply.id);
-        case 'logout':
-          return ctrl().handleLogoutData(reply.ok);
-        case 'autoLogin':
-          return ctrl().handleAutoLoginData(reply.ok);
-        case 'password':
-          return ctrl().handleModifyPasswordData(reply.ok);
-        case 'loadScene':
-          return ctrl().handleLoadSceneData(reply.ok);
-        case 'deviceName':
-          return ctrl().handleModifyDeviceNameData(reply.ok);
-        case 'channelName':
-          return ctrl().handleModifyNameData(reply.ok);
-      }
+      c.api_arrived(reply);
+      dispatch(reply, frame, deviceIndex);
+      // After the handlers: what the API reports is what the cache and the screens now hold.
+      c.api_heard(reply, frame);
     },
   };
 }

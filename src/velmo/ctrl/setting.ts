@@ -3,7 +3,7 @@ import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
 // While online the mixer is for the device's first account only.
-const MIXER_ACCOUNT_ID = 1;
+export const MIXER_ACCOUNT_ID = 1;
 
 export interface SettingSlice {
   setting_updateData(): void;

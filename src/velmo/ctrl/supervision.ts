@@ -27,7 +27,7 @@ type SupervisionDeps = Pick<
 >;
 // The slice itself, and what it calls in the others.
 type SupervisionCtrl = SupervisionSlice &
-  Pick<VelmoCtrl, 'lastHeartbeatTime' | 'link_asked' | 'tab_curEnum' | 'tab_enum_volume'>;
+  Pick<VelmoCtrl, 'api_levelPoll' | 'lastHeartbeatTime' | 'link_asked' | 'tab_curEnum' | 'tab_enum_volume'>;
 
 export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionCtrl): SupervisionSlice {
   const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui } = deps;
@@ -49,9 +49,12 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
   const { visibility } = platform;
   let running = false;
 
-  // Nobody sees the meters of a hidden page: its level requests would only cost battery.
+  // Nobody sees the meters of a hidden page: its level requests would only cost battery. A caller
+  // of the API without a screen says itself whether it wants levels.
   const levelTick = () => {
-    if (ctrl().tab_curEnum === ctrl().tab_enum_volume && !visibility?.isHidden()) {
+    const wanted =
+      ctrl().api_levelPoll() ?? (ctrl().tab_curEnum === ctrl().tab_enum_volume && !visibility?.isHidden());
+    if (wanted) {
       ctrl().link_asked();
       SocketManager.sendData(pro.getReadElectricPro());
     }
