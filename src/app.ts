@@ -5,6 +5,7 @@ import { createSocketManager } from './comm/SocketManager';
 import { createTcpManager } from './comm/TcpManager';
 import { createUtil } from './common/textCodec';
 import type { Platform } from './platform/port';
+import { type LinkTimings, linkTimings } from './velmo/ctrl/timings';
 import { createVelmoCtrl } from './velmo/velmo';
 import { createVelmoData } from './velmo/velmo_data';
 import { createVelmoDataApi } from './velmo/velmo_dataApi';
@@ -16,9 +17,12 @@ import { createModelTable, type DeviceModel } from './wire/models';
 export interface AppOptions {
   // Model rows beside the product's two, for a model that is being tried out.
   extraModels?: readonly DeviceModel[];
+  // Delays and time-outs other than the product's (tests that do not test them, a slow site).
+  timings?: Partial<LinkTimings>;
 }
 
 export function createApp(platform: Platform, options: AppOptions = {}) {
+  const timings = linkTimings(options.timings);
   const util = createUtil();
   const DeviceManager = createDeviceManager(createModelTable(options.extraModels));
   const SocketManager = createSocketManager({ platform, bytesToString: util.bytesToString });
@@ -28,6 +32,7 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
     DeviceManager,
     getSearchDevicePro: velmo_protocol.getSearchDevicePro,
     bytesToString: util.bytesToString,
+    probeTimeout: timings.probeTimeout,
   });
   const velmo_data = createVelmoData(DeviceManager.models.startup.channels);
   const velmo_dataApi = createVelmoDataApi({
@@ -49,7 +54,7 @@ export function createApp(platform: Platform, options: AppOptions = {}) {
     velmo_paramters,
     velmo_ui: createLiveTable(),
   };
-  const app_velmoCtrl = createVelmoCtrl({ platform, ...modules });
+  const app_velmoCtrl = createVelmoCtrl({ platform, timings, ...modules });
   const table = platform.gbkTable();
   if ('then' in table) {
     table.then(

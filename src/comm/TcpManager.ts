@@ -14,10 +14,11 @@ export interface TcpManagerDeps {
   DeviceManager: Pick<DeviceManagerModule, 'getDeviceCode' | 'setDeviceList'>;
   getSearchDevicePro(): number[];
   bytesToString(bytes: number[]): string;
+  // A probe that has not answered by then found no device.
+  probeTimeout: number;
 }
 
 const HOSTS = 254;
-const PROBE_TIMEOUT = 1500;
 
 export function createTcpManager(deps: TcpManagerDeps) {
   const { platform, DeviceManager, getSearchDevicePro, bytesToString } = deps;
@@ -134,7 +135,7 @@ export function createTcpManager(deps: TcpManagerDeps) {
         if (client.state !== 'opening' && client.state !== 'opened') return;
         complete();
         closeProbe(client);
-      }, PROBE_TIMEOUT);
+      }, deps.probeTimeout);
     },
 
     __updateFinishNum(): void {

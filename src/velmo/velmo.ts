@@ -23,11 +23,12 @@ export type { VelmoCtrl } from './ctrl/types';
 export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
   // Slices reach the whole object only from their handlers, which run after it is assembled.
   const self = (): VelmoCtrl => ctrl;
+  const linkState = linkStateSlice(deps, self);
   const ctrl = {
     ...systemSlice(deps, self),
     ...tabSlice(deps, self),
     ...linkSlice(deps, self),
-    ...linkStateSlice(deps, self),
+    ...linkState,
     ...reconnectSlice(deps, self),
     ...refreshSlice(deps, self),
     ...supervisionSlice(deps, self),
@@ -40,6 +41,8 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
     ...mixSlice(deps, self),
     ...apiSlice(deps, self),
   } satisfies VelmoCtrl;
+  // The spread copied the link state's values: its readers follow the link machine instead.
+  Object.defineProperties(ctrl, Object.getOwnPropertyDescriptors(linkState));
 
   deps.velmo_data.init();
   ctrl.system_applyStoredLanguage();
@@ -47,7 +50,6 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
   ctrl.tab_updateData();
   ctrl.device_channelNum_is8Ch = true;
   ctrl.device_model = deps.DeviceManager.models.startup;
-  ctrl.device_isOnline = false;
   ctrl.scene_updateData();
   ctrl.volume_updateData();
   ctrl.volume_isCurInput = true;

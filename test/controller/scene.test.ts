@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { name20 } from '../support/fakeDevice';
+import { name20, ONLINE_EVENTS } from '../support/fakeDevice';
 import { reply } from '../support/frames';
 import { offlineApp } from './fixture';
 
@@ -18,7 +18,7 @@ function setup(english = false) {
   }
   ctrl.scene_updateData();
   // As after a load: a scene is offered only to a device that can load it.
-  ctrl.device_linkState = 'online';
+  for (const event of ONLINE_EVENTS) ctrl.link_event(event);
   const loads: number[] = [];
   ctrl.loadScene = (no) => void loads.push(no);
   return { t, ctrl, loads };
@@ -56,7 +56,7 @@ describe('scene rows', () => {
 
   it('offline, a row says no device is connected and asks nothing', () => {
     const { t, ctrl, loads } = setup();
-    ctrl.device_linkState = 'offline';
+    ctrl.link_event('lost');
     ctrl.scene_onClick_item(0);
     expect(ctrl.scene_curIndex).toBe(0);
     expect(t.dialogs.shown).toEqual([]);

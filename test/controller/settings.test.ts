@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { velmo_ui_english } from '../../src/velmo/velmo_ui';
 import { at } from '../support/at';
-import { ADMIN, OPERATOR } from '../support/fakeDevice';
+import { ADMIN, ONLINE_EVENTS, OPERATOR } from '../support/fakeDevice';
 import { loggedInApp, offlineApp } from './fixture';
 
 const loggedInAs = (id: number, channels: 8 | 16 = 8) => loggedInApp(channels, [ADMIN, OPERATOR], id);
@@ -130,7 +130,7 @@ describe('mixer', () => {
   it('flips only the highlight when the cache lacks the output record', () => {
     const { app, ctrl } = offlineApp();
     ctrl.device_onClick_model(); // 16 channels over the 16 placeholder records
-    ctrl.device_linkState = 'online';
+    for (const event of ONLINE_EVENTS) ctrl.link_event(event);
     ctrl.mix_onClick_in(0);
     expect(at(ctrl.mix_outList_2d, 0)[0]).toBe(true);
     for (const record of app.velmo_data.getChannelList()) expect(record.every((b) => b === 0)).toBe(true);

@@ -2,7 +2,7 @@
 // while the link was down, the controller's one reconnect with the same login, and the ends.
 import { describe, expect, it } from 'vitest';
 import { type DeviceHandle, requestKey } from '../../sim/index';
-import { RETRY_GAP_FIRST } from '../../src/velmo/ctrl/reconnect';
+import { DEFAULT_TIMINGS } from '../../src/velmo/ctrl/timings';
 import { at } from '../support/at';
 import { ADMIN, startCli } from '../support/cli';
 import { request as req } from '../support/frames';
@@ -64,7 +64,7 @@ describe('watch', () => {
     d.faults.closeAfterFrames = 1;
     d.closeConnections();
     await until(() => attempts() >= 2, 'two reconnect attempts', 10_000);
-    expect((seen[1] ?? 0) - (seen[0] ?? 0)).toBeGreaterThan(RETRY_GAP_FIRST / 2);
+    expect((seen[1] ?? 0) - (seen[0] ?? 0)).toBeGreaterThan(DEFAULT_TIMINGS.retryGapFirst / 2);
     at(d.state.inputs, 0).name = 'Podium';
     d.faults.closeAfterFrames = null;
     await w.online(2, 'the reconnect');

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
 import { testNet } from '../support/nets';
-import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { createNodeApp, type NodeApp, SHORT_WAITS } from '../support/nodeApp';
 
 const NET = testNet('linkTcp');
 const MODELS_NET = testNet('linkTcpModels');
@@ -17,7 +17,7 @@ async function device(model: 'velmo' | 'korva', address: string, silent = false)
 }
 
 function app(wifiAddress = `${NET}.1`) {
-  const t = createNodeApp({ wifiAddress });
+  const t = createNodeApp({ wifiAddress, app: { timings: SHORT_WAITS } });
   apps.push(t);
   return t;
 }

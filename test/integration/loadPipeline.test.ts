@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Faults } from '../../sim/index';
 import { ctl } from '../support/cli';
 import { testNet } from '../support/nets';
-import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { createNodeApp, type NodeApp, SHORT_WAITS } from '../support/nodeApp';
 import { devicePool } from '../support/simPeer';
 
 const pool = devicePool(testNet('loadPipeline'));
@@ -37,7 +37,7 @@ function cacheDigest(t: NodeApp): string {
 
 async function load(model: 'velmo' | 'korva', host: number, faults: Partial<Faults>) {
   const device = await pool.start(host, { model, faults });
-  const t = createNodeApp();
+  const t = createNodeApp({ app: { timings: SHORT_WAITS } });
   apps.push(t);
   const ctrl = t.app.app_velmoCtrl;
   if (model === 'korva') ctrl.device_onClick_model();

@@ -2,6 +2,8 @@
 // sequence, the heartbeat, the level poll, names, scene loads and the account requests with
 // well-formed replies built here, keeps its channel records and login, and refuses, keeps silent or
 // answers otherwise where a test says so.
+
+import type { LinkEvent } from '../../src/velmo/ctrl/linkMachine';
 import { padded, type Request, reply, requestOf } from './frames';
 
 export interface FakeUser {
@@ -152,3 +154,6 @@ export function answer(device: FakeDevice, request: Request): number[] | undefin
 /** No answer to the requests matched, the usual one to all others. */
 export const dropWhen = (match: (request: Request) => boolean) => (request: Request) =>
   match(request) ? null : undefined;
+
+// The link machine's way from offline to online, for a controller tested without a device.
+export const ONLINE_EVENTS: readonly LinkEvent[] = ['open', 'opened', 'loadBegun', 'loaded'];

@@ -9,6 +9,7 @@
 //   t.dispose(); await device.close();
 import { type AppOptions, createApp } from '../../src/app';
 import { createNodePlatform, type NodePlatform } from '../../src/platform/node';
+import type { LinkTimings } from '../../src/velmo/ctrl/timings';
 import { createDialogRecorder, type DialogAnswer } from './recordingDialogs';
 
 export interface NodeAppOptions {
@@ -17,6 +18,9 @@ export interface NodeAppOptions {
   answers?: DialogAnswer[]; // scripted dialog answers, in order
   app?: AppOptions;
 }
+
+// The handshake's and the disconnect's fixed waits, short, for tests that do not look at them.
+export const SHORT_WAITS: Partial<LinkTimings> = { connectDelay: 50, disconnectDelay: 50 };
 
 export function createNodeApp(options: NodeAppOptions = {}) {
   const dialogs = createDialogRecorder((run) => setImmediate(run));

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createDeviceManager, type DeviceEntry } from '../../src/comm/DeviceManager';
 import { createTcpManager, type SearchFailure } from '../../src/comm/TcpManager';
 import { util } from '../../src/common/util';
+import { DEFAULT_TIMINGS } from '../../src/velmo/ctrl/timings';
 import { hex } from '../support/hex';
 import { createTestPlatform, type ScriptedClient } from '../support/testPlatform';
 
@@ -44,6 +45,7 @@ function setup(hosts: Record<number, Script> = {}, wifiError?: string) {
     DeviceManager,
     getSearchDevicePro: () => SEARCH_REQUEST.slice(),
     bytesToString: util.bytesToString,
+    probeTimeout: DEFAULT_TIMINGS.probeTimeout,
   });
   const scriptOf = (client: ScriptedClient): Script => hosts[Number(client.host?.split('.')[3])] ?? 'refuse';
   t.tcp.onOpen((client) => {

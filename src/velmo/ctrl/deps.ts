@@ -8,6 +8,7 @@ import type { VelmoData } from '../velmo_data';
 import type { VelmoParamters } from '../velmo_paramters';
 import type { VelmoProtocol } from '../velmo_protocol';
 import type { TextTable } from '../velmo_ui';
+import type { LinkTimings } from './timings';
 
 // Everything a controller part may use; handed in by the composition root.
 export interface CtrlDeps {
@@ -22,4 +23,5 @@ export interface CtrlDeps {
   velmo_paramters: VelmoParamters;
   // The live text table: always read at the moment a text is shown.
   velmo_ui: TextTable;
+  timings: LinkTimings;
 }

@@ -17,13 +17,7 @@ import { createLoadPipe, type LoadPipe, type LoadRead } from './loadPipe';
 import { LAST_PROGRAM, storeProgram } from './refresh';
 import type { VelmoCtrl } from './types';
 
-const CONNECT_DELAY = 1000;
-const CONNECT_CHECK = 10_000;
-const DISCONNECT_DELAY = 1000;
-const ASK_AGAIN_AFTER = 1500;
-
 export interface LinkSlice {
-  device_isOnline: boolean;
   device_channelNum_is8Ch: boolean;
   // The model chosen with the model button; the flag above says whether it is the 8-channel one.
   device_model: DeviceModel;
@@ -50,7 +44,14 @@ declare module './types' {
 
 type LinkDeps = Pick<
   CtrlDeps,
-  'platform' | 'SocketManager' | 'DeviceManager' | 'velmo_protocol' | 'velmo_data' | 'util' | 'velmo_ui'
+  | 'platform'
+  | 'SocketManager'
+  | 'DeviceManager'
+  | 'velmo_protocol'
+  | 'velmo_data'
+  | 'util'
+  | 'velmo_ui'
+  | 'timings'
 >;
 // The slice itself, and what it calls in the others.
 type LinkCtrl = LinkSlice &
@@ -74,7 +75,8 @@ type LinkCtrl = LinkSlice &
     | 'device_linkState'
     | 'link_heard'
     | 'link_isLoading'
-    | 'link_setState'
+    | 'link_event'
+    | 'device_isOnline'
     | 'reconnect_chosen'
     | 'reconnect_forget'
     | 'reconnect_linkLost'
@@ -105,6 +107,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     velmo_data: data,
     util,
     velmo_ui: ui,
+    timings,
   } = deps;
   const { dialogs } = platform;
   const log = (line: string) => platform.log(line);
@@ -136,8 +139,6 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     markLinked(linkIp, 0);
     linkIp = undefined;
     endLoad();
-    ctrl().device_isOnline = false;
-    ctrl().link_isLoading = false;
     ctrl().stopHearbeat();
     ctrl().refresh_stop();
     dialogs.hideBusy();
@@ -150,12 +151,10 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     dialogs.hideBusy();
     dialogs.toast(ui.PROMPT_FINISH_READ_DATA);
     ctrl().device_updateData();
-    ctrl().device_isOnline = true;
-    ctrl().link_isLoading = false;
     onlineAttempt = latestAttempt;
     markEntry(deviceIndex, 1);
     markLinked(linkIp, 1);
-    ctrl().link_setState('online');
+    ctrl().link_event('loaded');
     ctrl().reconnect_online();
     ctrl().scene_updateData();
     ctrl().volume_updateData();
@@ -194,7 +193,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       setTimeout: (run, ms) => platform.setTimeout(run, ms),
       clearTimeout: (handle) => platform.clearTimeout(handle),
       log,
-      askAgainAfter: ASK_AGAIN_AFTER,
+      askAgainAfter: timings.askAgainAfter,
     });
     pipe.plan(reads);
   };
@@ -306,7 +305,6 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   };
 
   return {
-    device_isOnline: false,
     device_channelNum_is8Ch: true,
     device_model: DeviceManager.models.startup,
     curConnectDeviceIndex: -1,
@@ -322,18 +320,16 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       if (linkIp !== undefined && linkIp !== ip && SocketManager.isSocketConnected()) {
         SocketManager.disconnectSocket();
       }
-      if (!quiet) {
-        ctrl().link_setState('connecting');
-        dialogs.showBusy(ui.PROMPT_DEVICE_CONNECTING);
-      }
+      ctrl().link_event('open');
+      if (!quiet) dialogs.showBusy(ui.PROMPT_DEVICE_CONNECTING);
       SocketManager.connectSocket(
         ip,
         DEVICE_PORT,
         () => {
           log('aaa connect ok');
           linkIp = ip;
-          if (ctrl().device_linkState === 'reconnecting') ctrl().reconnect_progress();
-          else ctrl().link_setState('loading');
+          ctrl().link_event('opened');
+          ctrl().reconnect_progress();
           if (!listenersAdded) {
             listenersAdded = true;
             SocketManager.addSocketConnectEvent(onLinkConnect);
@@ -355,7 +351,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
           dialogs.hideBusy();
           if (ctrl().reconnect_openFailed()) return;
           dialogs.toast(ui.PROMPT_DEVICE_CONNECT_FAIL);
-          ctrl().link_setState('offline');
+          ctrl().link_event('openFailed');
           platform.redraw();
         },
       );
@@ -372,17 +368,17 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       platform.setTimeout(() => {
         // A newer handshake sends its own: two would run two loads side by side.
         if (attempt !== latestAttempt) return;
-        ctrl().link_isLoading = true;
+        ctrl().link_event('loadBegun');
         beginLoad([{ key: 'connect', frame: pro.getConnectDevicePro() }]);
-      }, CONNECT_DELAY);
+      }, timings.connectDelay);
       const check = () => {
         if (attempt !== latestAttempt || onlineAttempt === attempt) return;
-        const still = lastProgress + CONNECT_CHECK - platform.now();
+        const still = lastProgress + timings.connectCheck - platform.now();
         if (still > 0 && pipe) return void platform.setTimeout(check, still);
         dialogs.hideBusy();
         dialogs.toast(ui.PROMPT_DEVICE_CONNECT_FAIL);
       };
-      platform.setTimeout(check, CONNECT_CHECK);
+      platform.setTimeout(check, timings.connectCheck);
     },
 
     disconnectDevice() {
@@ -395,11 +391,10 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
         dialogs.hideBusy();
         dialogs.toast(ui.PROMPT_DEVICE_DISCONNECTED);
         ctrl().device_updateData();
-        ctrl().device_isOnline = false;
         markEntry(ctrl().curConnectDeviceIndex, 0);
-        ctrl().link_setState('offline');
+        ctrl().link_event('disconnected');
         platform.redraw();
-      }, DISCONNECT_DELAY);
+      }, timings.disconnectDelay);
     },
 
     readCurSceneInChannelData(channel) {
@@ -422,7 +417,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
     },
 
     link_loadChannels() {
-      ctrl().link_isLoading = true;
+      ctrl().link_event('loadBegun');
       beginLoad(channelReads());
     },
 

@@ -2,15 +2,20 @@
 // refusal of edits that could not reach the device.
 import type { TextKey } from '../velmo_ui';
 import type { CtrlDeps } from './deps';
+import { type LinkEvent, type LinkPhase, type LinkState, next } from './linkMachine';
 import type { VelmoCtrl } from './types';
 
-export type LinkState = 'offline' | 'connecting' | 'loading' | 'online' | 'stalled' | 'reconnecting';
+export type { LinkState } from './linkMachine';
 
 export interface LinkStateSlice {
-  device_linkState: LinkState;
+  // The link machine's state, and what follows from it.
+  readonly device_linkState: LinkState;
+  // True from the completion of a load until the link is lost or the user disconnects.
+  readonly device_isOnline: boolean;
   // True while a load that the controller asked for (a connection, a scene load, a reconnect) runs.
-  link_isLoading: boolean;
-  link_setState(state: LinkState): void;
+  readonly link_isLoading: boolean;
+  // What happened to the link; the machine decides what follows.
+  link_event(event: LinkEvent): void;
   // Hears every change of the state as it is made, even one that a redraw would fold into the
   // next; returns the way to stop.
   link_onChange(listener: (state: LinkState) => void): () => void;
@@ -28,8 +33,6 @@ declare module './types' {
   interface VelmoCtrl extends LinkStateSlice {}
 }
 
-// Silence after a request, while online, that counts as a stall.
-export const STALL_AFTER = 1500;
 // One refusal toast per gesture: a fader drag asks many times a second.
 const REFUSAL_GAP = 1500;
 
@@ -41,17 +44,18 @@ const STATE_TEXTS: Record<Exclude<LinkState, 'online'>, TextKey> = {
   reconnecting: 'LIVE_RECONNECTING',
 };
 
-type LinkStateDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui'>;
+type LinkStateDeps = Pick<CtrlDeps, 'platform' | 'velmo_ui' | 'timings'>;
 // The slice itself, and what it reads of the others.
 type LinkStateCtrl = LinkStateSlice & Pick<VelmoCtrl, 'volume_list'>;
 
 export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): LinkStateSlice {
-  const { platform, velmo_ui: ui } = deps;
+  const { platform, velmo_ui: ui, timings } = deps;
+  let phase: LinkPhase = { state: 'offline', loading: false };
   // Time of the oldest request still waiting for any frame; undefined when nothing waits.
   let waitingSince: number | undefined;
-  // While online, a timer due when the request waiting now would have waited STALL_AFTER. A frame
+  // While online, a timer due when the request waiting now would have waited `stallAfter`. A frame
   // leaves it running: when it fires early for a later request, it is set again for the rest, so a
-  // link that answers costs a timer per STALL_AFTER rather than one per request and reply.
+  // link that answers costs a timer per `stallAfter` rather than one per request and reply.
   let deadline: unknown;
   let lastRefusal = Number.NEGATIVE_INFINITY;
   const listeners = new Set<(state: LinkState) => void>();
@@ -65,27 +69,45 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
     deadline = undefined;
     if (ctrl().device_linkState !== 'online' || waitingSince === undefined) return;
     const waited = platform.now() - waitingSince;
-    if (waited < STALL_AFTER) {
-      deadline = platform.setTimeout(due, STALL_AFTER - waited);
+    if (waited < timings.stallAfter) {
+      deadline = platform.setTimeout(due, timings.stallAfter - waited);
       return;
     }
-    ctrl().link_setState('stalled');
+    ctrl().link_event('silent');
     platform.redraw();
   };
 
   return {
-    device_linkState: 'offline',
-    link_isLoading: false,
+    get device_linkState() {
+      return phase.state;
+    },
+    get device_isOnline() {
+      return phase.state === 'online' || phase.state === 'stalled';
+    },
+    get link_isLoading() {
+      return phase.loading;
+    },
 
-    link_setState(state) {
-      if (state === ctrl().device_linkState) return;
-      ctrl().device_linkState = state;
-      // The requests of a load were all answered by the time it is online; a stall ends at a frame.
-      if (state === 'online') waitingSince = undefined;
-      else stopDeadline();
-      // Levels of a link that is not answering are no levels: the meters go blank, never freeze.
-      if (state !== 'online') for (const item of ctrl().volume_list) item.electricCover = undefined;
-      for (const listener of [...listeners]) listener(state);
+    link_event(event) {
+      const step = next(phase, event);
+      phase = step.phase;
+      for (const effect of step.effects) {
+        switch (effect) {
+          // The requests of a load were all answered by the time it is online.
+          case 'watchStall':
+            waitingSince = undefined;
+            break;
+          case 'unwatchStall':
+            stopDeadline();
+            break;
+          case 'blankMeters':
+            for (const item of ctrl().volume_list) item.electricCover = undefined;
+            break;
+          case 'announce':
+            for (const listener of [...listeners]) listener(phase.state);
+            break;
+        }
+      }
     },
 
     link_onChange(listener) {
@@ -99,13 +121,13 @@ export function linkStateSlice(deps: LinkStateDeps, ctrl: () => LinkStateCtrl): 
       if (waitingSince !== undefined) return;
       waitingSince = platform.now();
       if (deadline === undefined && ctrl().device_linkState === 'online')
-        deadline = platform.setTimeout(due, STALL_AFTER);
+        deadline = platform.setTimeout(due, timings.stallAfter);
     },
 
     link_heard() {
       waitingSince = undefined;
       if (ctrl().device_linkState !== 'stalled') return;
-      ctrl().link_setState('online');
+      ctrl().link_event('heard');
       platform.redraw();
     },
 

@@ -1,5 +1,6 @@
 // Getting back to the device after a link loss nobody asked for: the same address again at once,
-// then RETRY_GAP_FIRST apart for the first RETRY_FAST_FOR, then at most RETRY_GAP apart, the whole load, and the login of this run without a question.
+// then `retryGapFirst` apart for the first `retryFastFor`, then at most `retryGap` apart, the whole
+// load, and the login of this run without a question.
 // The password is kept in this closure for the run only: never on the controller's state, never
 // logged, never shown.
 import type { CtrlDeps } from './deps';
@@ -30,18 +31,12 @@ declare module './types' {
   interface VelmoCtrl extends ReconnectSlice {}
 }
 
-// Longest pause between two attempts, and the longest wait for the device once its link is open.
-export const RETRY_GAP = 2000;
-// A device back from a restart or a short drop is found within this soon of its return.
-export const RETRY_GAP_FIRST = 250;
-const RETRY_FAST_FOR = 10_000;
-
-type ReconnectDeps = Pick<CtrlDeps, 'platform' | 'SocketManager' | 'velmo_dataApi'>;
+type ReconnectDeps = Pick<CtrlDeps, 'platform' | 'SocketManager' | 'velmo_dataApi' | 'timings'>;
 // The slice itself, and what it calls in the others.
-type ReconnectCtrl = ReconnectSlice & Pick<VelmoCtrl, 'connectSocket' | 'device_linkState' | 'link_setState'>;
+type ReconnectCtrl = ReconnectSlice & Pick<VelmoCtrl, 'connectSocket' | 'device_linkState' | 'link_event'>;
 
 export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): ReconnectSlice {
-  const { platform, SocketManager, velmo_dataApi } = deps;
+  const { platform, SocketManager, velmo_dataApi, timings } = deps;
   let chosen: { ip: string; index: number } | undefined;
   // Set once the chosen device was online: a link that never loaded is the user's to retry.
   let target: { ip: string; index: number } | undefined;
@@ -80,7 +75,7 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
   const scheduleAttempt = () => {
     cancel(retry);
     const now = platform.now();
-    const gap = now - lostAt < RETRY_FAST_FOR ? RETRY_GAP_FIRST : RETRY_GAP;
+    const gap = now - lostAt < timings.retryFastFor ? timings.retryGapFirst : timings.retryGap;
     const wait = Math.max(0, lastAttempt + gap - now);
     retry = platform.setTimeout(attempt, wait);
   };
@@ -93,7 +88,7 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
       if (ctrl().device_linkState !== 'reconnecting') return;
       platform.log('reconnect: no answer');
       SocketManager.disconnectSocket();
-    }, RETRY_GAP);
+    }, timings.retryWatchdog);
   };
 
   return {
@@ -122,12 +117,12 @@ export function reconnectSlice(deps: ReconnectDeps, ctrl: () => ReconnectCtrl): 
       cancel(watchdog);
       watchdog = undefined;
       if (!target) {
-        ctrl().link_setState('offline');
+        ctrl().link_event('lost');
         return;
       }
       // A loss during a reconnect's own load is part of the same outage.
       if (ctrl().device_linkState !== 'reconnecting') lostAt = platform.now();
-      ctrl().link_setState('reconnecting');
+      ctrl().link_event('lostKept');
       scheduleAttempt();
     },
 

@@ -3,9 +3,6 @@ import { LEVEL_FULL_SCALE } from '../../wire/replies';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
-const HEARTBEAT_PERIOD = 4000;
-const LINK_TIMEOUT = 15_000;
-const LEVEL_PERIOD = 150;
 const noop = () => {};
 
 export interface SupervisionSlice {
@@ -23,18 +20,18 @@ declare module './types' {
 
 type SupervisionDeps = Pick<
   CtrlDeps,
-  'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_dataApi' | 'velmo_ui'
+  'platform' | 'SocketManager' | 'velmo_protocol' | 'velmo_dataApi' | 'velmo_ui' | 'timings'
 >;
 // The slice itself, and what it calls in the others.
 type SupervisionCtrl = SupervisionSlice &
   Pick<VelmoCtrl, 'api_levelPoll' | 'lastHeartbeatTime' | 'link_asked' | 'tab_curEnum' | 'tab_enum_volume'>;
 
 export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionCtrl): SupervisionSlice {
-  const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui } = deps;
+  const { platform, SocketManager, velmo_protocol: pro, velmo_dataApi, velmo_ui: ui, timings } = deps;
 
   const heartbeatTick = () => {
     const now = platform.now();
-    if (ctrl().lastHeartbeatTime > 0 && now - ctrl().lastHeartbeatTime > LINK_TIMEOUT) {
+    if (ctrl().lastHeartbeatTime > 0 && now - ctrl().lastHeartbeatTime > timings.linkTimeout) {
       platform.log('disconnectSocket 1');
       SocketManager.disconnectSocket();
       ctrl().stopHearbeat();
@@ -43,7 +40,7 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
     }
     ctrl().link_asked();
     SocketManager.sendData(pro.getSearchDevicePro(), noop, noop);
-    ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
+    ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, timings.heartbeatPeriod);
   };
 
   const { visibility } = platform;
@@ -58,7 +55,7 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
       ctrl().link_asked();
       SocketManager.sendData(pro.getReadElectricPro());
     }
-    ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+    ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, timings.levelPeriod);
   };
 
   // Shown again: the meters move at once rather than at the next tick. Still one level timer.
@@ -77,8 +74,8 @@ export function supervisionSlice(deps: SupervisionDeps, ctrl: () => SupervisionC
       ctrl().stopHearbeat();
       platform.log('start heartbeat');
       running = true;
-      ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, HEARTBEAT_PERIOD);
-      ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, LEVEL_PERIOD);
+      ctrl().hearbeatHandler = platform.setTimeout(heartbeatTick, timings.heartbeatPeriod);
+      ctrl().electrictRefreshHandler = platform.setTimeout(levelTick, timings.levelPeriod);
     },
     stopHearbeat() {
       platform.log('stop heartbeat');
