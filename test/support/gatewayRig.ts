@@ -99,3 +99,37 @@ export async function call(
   const text = await response.text();
   return { status: response.status, body: text === '' ? undefined : JSON.parse(text) };
 }
+
+export interface GatewayProcess {
+  child: import('node:child_process').ChildProcess;
+  out: string[];
+  err: string[];
+  // The port a surface printed at start ("http 127.117.223.1:40123").
+  port(surface: 'http' | 'osc'): number;
+  exited: Promise<number | null>;
+}
+
+// `npm run gateway` as a process of its own (node with tsx, as the script runs it).
+export async function runGateway(args: string[], env: Record<string, string> = {}): Promise<GatewayProcess> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/main.ts', ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const lines = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  child.stdout?.on('data', lines(out));
+  child.stderr?.on('data', lines(err));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    out,
+    err,
+    exited,
+    port(surface) {
+      const line = out.find((text) => text.startsWith(`${surface} `));
+      return Number(line?.split(':').at(-1));
+    },
+  };
+}
