@@ -66,6 +66,7 @@ async function run(
   if (readTokens(tokensPath).length === 0)
     process.stderr.write(`${tokensPath}: no tokens yet; add one with "token add"\n`);
   const log = (line: string) => process.stderr.write(`${line}\n`);
+  const started = performance.now();
   const gateway = await startGateway(settings, {
     tokens,
     schema: venueJsonSchema(),
@@ -79,6 +80,16 @@ async function run(
     gateway.osc === undefined ? 'osc off\n' : `osc ${settings.listen}:${gateway.osc.port}\n`,
   );
   process.stdout.write(`devices ${[...gateway.devices.keys()].join(', ')}\n`);
+  // Once, for whoever watches the start: how long until every device was online.
+  const devices = [...gateway.devices.values()];
+  const stopWatching = gateway.events.on(() => {
+    if (!devices.every((device) => device.link() === 'online')) return;
+    stopWatching();
+    const since = (from: number) => Math.round(performance.now() - from);
+    process.stdout.write(
+      `all ${devices.length} online ${since(started)} ms after the gateway started, ${since(0)} ms after the process\n`,
+    );
+  });
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);

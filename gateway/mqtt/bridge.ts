@@ -47,7 +47,6 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
   let version: number | undefined;
   let client = open(5);
   const stops: (() => void)[] = [];
-  const meterTimers = new Set<ReturnType<typeof setTimeout>>();
 
   function open(protocolVersion: 4 | 5): MqttClient {
     const settings: IClientOptions = {
@@ -160,28 +159,16 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
         publishDiscovery(name, state);
       }),
     );
+    // A reading within METER_GAP_MS of the last one sent is dropped, never held: what goes out is
+    // always the latest, at once.
     let last = Number.NEGATIVE_INFINITY;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let latest: [number[], number[]] | undefined;
-    const send = () => {
-      timer = undefined;
-      if (!latest) return;
-      last = Date.now();
-      publish(metersTopic(name, 'input'), JSON.stringify(latest[0]), false);
-      publish(metersTopic(name, 'output'), JSON.stringify(latest[1]), false);
-      latest = undefined;
-    };
     stops.push(
       device.onLevels((input, output) => {
-        latest = [input, output];
-        if (timer !== undefined) return;
-        const wait = last + METER_GAP_MS - Date.now();
-        if (wait <= 0) return send();
-        timer = setTimeout(() => {
-          if (timer) meterTimers.delete(timer);
-          send();
-        }, wait);
-        meterTimers.add(timer);
+        const now = Date.now();
+        if (now - last < METER_GAP_MS) return;
+        last = now;
+        publish(metersTopic(name, 'input'), JSON.stringify(input), false);
+        publish(metersTopic(name, 'output'), JSON.stringify(output), false);
       }),
     );
   }
@@ -196,7 +183,6 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
     },
     async close() {
       for (const stop of stops) stop();
-      for (const timer of meterTimers) clearTimeout(timer);
       if (client.connected) await client.publishAsync(STATUS_TOPIC, 'offline', RETAINED).catch(() => {});
       await client.endAsync();
     },

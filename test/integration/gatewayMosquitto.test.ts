@@ -8,7 +8,12 @@ import { createNodeCtrl } from '../../gateway/nodeCtrl';
 import { tokenCheck } from '../../gateway/tokens';
 import { venueJsonSchema } from '../../gateway/venue';
 import { type DeviceHandle, startDevice } from '../../sim';
-import { findMosquitto, MOSQUITTO_REQUIRED, type Mosquitto, startMosquitto } from '../support/gatewayMosquitto';
+import {
+  findMosquitto,
+  MOSQUITTO_REQUIRED,
+  type Mosquitto,
+  startMosquitto,
+} from '../support/gatewayMosquitto';
 import { runGateway, subscriber, tokenDir, until } from '../support/gatewayRig';
 import { testNet } from '../support/nets';
 
@@ -20,7 +25,9 @@ const panel = { username: 'panel', password: users.panel };
 const login = { account: 1, password: 'admin888' };
 
 it.runIf(binary === undefined && MOSQUITTO_REQUIRED)('finds Mosquitto where it is required', () => {
-  throw new Error('mosquitto is not installed (apt-get install mosquitto), and VELMO_MOSQUITTO_REQUIRED is set');
+  throw new Error(
+    'mosquitto is not installed (apt-get install mosquitto), and VELMO_MOSQUITTO_REQUIRED is set',
+  );
 });
 
 describe.skipIf(binary === undefined)('on Mosquitto', () => {
@@ -50,7 +57,12 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
           osc: { port: 0, allow: [] },
           haPrefix: 'homeassistant',
         },
-        { tokens: tokenCheck(tokens.path), schema: venueJsonSchema(), createCtrl: createNodeCtrl(() => {}), log: () => {} },
+        {
+          tokens: tokenCheck(tokens.path),
+          schema: venueJsonSchema(),
+          createCtrl: createNodeCtrl(() => {}),
+          log: () => {},
+        },
       );
       await until(() => gateway.devices.get('room')?.link() === 'online', 'online', 15_000);
     });
@@ -62,21 +74,29 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
       expect(gateway.mqtt.port).toBeUndefined(); // no broker of its own
     });
 
-    it.each([4, 5] as const)('serves a client of protocol version %i: retained state, discovery and /set', async (version) => {
-      const client = await subscriber(broker.url, panel, ['velmo/room/#', 'homeassistant/#', 'velmo/gateway/status'], version);
-      try {
-        await client.waitFor('velmo/room/device/name', device.state.name, 8000);
-        expect(client.latest.get('velmo/gateway/status')).toBe('online');
-        expect(client.latest.get('velmo/room/input/3/name')).toBe(device.state.inputs[2]?.name);
-        expect(client.latest.has('homeassistant/switch/velmo_room/input_3_mute/config')).toBe(true);
-        const gain = version === 4 ? '-4.5' : '-5.5';
-        await client.client.publishAsync('velmo/room/input/3/gain/set', gain);
-        await client.waitFor('velmo/room/input/3/gain', gain, 8000);
-        expect((device.state.inputs[2]!.gain - 720) / 10).toBe(Number(gain));
-      } finally {
-        await client.end();
-      }
-    });
+    it.each([4, 5] as const)(
+      'serves a client of protocol version %i: retained state, discovery and /set',
+      async (version) => {
+        const client = await subscriber(
+          broker.url,
+          panel,
+          ['velmo/room/#', 'homeassistant/#', 'velmo/gateway/status'],
+          version,
+        );
+        try {
+          await client.waitFor('velmo/room/device/name', device.state.name, 8000);
+          expect(client.latest.get('velmo/gateway/status')).toBe('online');
+          expect(client.latest.get('velmo/room/input/3/name')).toBe(device.state.inputs[2]?.name);
+          expect(client.latest.has('homeassistant/switch/velmo_room/input_3_mute/config')).toBe(true);
+          const gain = version === 4 ? '-4.5' : '-5.5';
+          await client.client.publishAsync('velmo/room/input/3/gain/set', gain);
+          await client.waitFor('velmo/room/input/3/gain', gain, 8000);
+          expect((device.state.inputs[2]!.gain - 720) / 10).toBe(Number(gain));
+        } finally {
+          await client.end();
+        }
+      },
+    );
   });
 
   it('leaves "offline" as its last will when killed with -9', async () => {
@@ -85,15 +105,20 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
       venue,
       JSON.stringify({
         listen: host,
-        devices: { room: { address: device.address, model: 'velmo', account: 1, passwordEnv: 'ROOM_PASSWORD' } },
+        devices: {
+          room: { address: device.address, model: 'velmo', account: 1, passwordEnv: 'ROOM_PASSWORD' },
+        },
         http: { port: 0 },
       }),
     );
     const watcher = await subscriber(broker.url, panel, ['velmo/gateway/status', 'velmo/room/link']);
-    const gateway = await runGateway(['--config', venue, '--mqtt-url', `mqtt://gw@${host}:${new URL(broker.url).port}`], {
-      VELMO_MQTT_PASSWORD: users.gw,
-      ROOM_PASSWORD: login.password,
-    });
+    const gateway = await runGateway(
+      ['--config', venue, '--mqtt-url', `mqtt://gw@${host}:${new URL(broker.url).port}`],
+      {
+        VELMO_MQTT_PASSWORD: users.gw,
+        ROOM_PASSWORD: login.password,
+      },
+    );
     try {
       await watcher.waitFor('velmo/room/link', 'online', 15_000);
       expect(watcher.latest.get('velmo/gateway/status')).toBe('online');

@@ -27,17 +27,19 @@ const write = (name: string, data: unknown, mode = 0o644) => {
 describe('at start', () => {
   it('refuses a bad venue file with exit code 2 and the path of every wrong field', async () => {
     const venue = write('bad.json', {
-      devices: { Hall: { address: '192.168.1.20', model: 'velmo' }, room: { address: 'x', model: 'velmo', password: 'p' } },
+      devices: {
+        Hall: { address: '192.168.1.20', model: 'velmo' },
+        room: { address: 'x', model: 'velmo', password: 'p' },
+      },
       http: { port: -1 },
     });
     const run = await finished(['--config', venue]);
     expect(run.code).toBe(2);
-    expect(run.err.filter((line) => line.startsWith(venue)).map((line) => line.slice(venue.length + 2).split(':')[0])).toEqual([
-      'devices.Hall',
-      'devices.room.address',
-      'devices.room.password',
-      'http.port',
-    ]);
+    expect(
+      run.err
+        .filter((line) => line.startsWith(venue))
+        .map((line) => line.slice(venue.length + 2).split(':')[0]),
+    ).toEqual(['devices.Hall', 'devices.room.address', 'devices.room.password', 'http.port']);
     expect(run.err.join('\n')).not.toContain('"p"');
   });
 
@@ -46,7 +48,9 @@ describe('at start', () => {
     ['an unset password variable', { passwordEnv: 'NOT_SET_ANYWHERE' }, {}, /NOT_SET_ANYWHERE is not set/],
   ])('refuses %s with exit code 2', async (_what, secret, env, message) => {
     write('open.pass', 'admin888\n', 0o644);
-    const venue = write('secret.json', { devices: { room: { address: `${net}.2`, model: 'velmo', account: 1, ...secret } } });
+    const venue = write('secret.json', {
+      devices: { room: { address: `${net}.2`, model: 'velmo', account: 1, ...secret } },
+    });
     const run = await finished(['--config', venue], env);
     expect(run.code).toBe(2);
     expect(run.err.join('\n')).toMatch(message);
@@ -100,7 +104,12 @@ describe('a running gateway', () => {
       const http = `http://${net}.1:${gateway.port('http')}`;
       expect((await call('GET', `${http}/api/devices`, undefined)).status).toBe(401);
       expect((await call('GET', `${http}/api/devices`, token)).body).toEqual([
-        { name: 'room', model: 'velmo', address: `${net}.2`, link: expect.stringMatching(/offline|connecting/) },
+        {
+          name: 'room',
+          model: 'velmo',
+          address: `${net}.2`,
+          link: expect.stringMatching(/offline|connecting/),
+        },
       ]);
       const mqttUrl = gateway.out.find((line) => line.startsWith('mqtt '))?.split(' ')[1] ?? '';
       const client = await subscriber(mqttUrl, { username: 'panel', password: token }, ['velmo/#']);

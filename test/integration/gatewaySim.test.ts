@@ -48,8 +48,10 @@ const venue = () => [
 ];
 
 const dB = (index: number) => (index - 720) / 10;
-const lastFrame = (device: DeviceHandle, cmd: number) => device.received.filter((f) => f.cmd === cmd).at(-1)?.payload;
-const setFrames = (device: DeviceHandle) => device.received.filter((f) => [0x11, 0x12, 0x50, 0x54, 0x62].includes(f.cmd));
+const lastFrame = (device: DeviceHandle, cmd: number) =>
+  device.received.filter((f) => f.cmd === cmd).at(-1)?.payload;
+const setFrames = (device: DeviceHandle) =>
+  device.received.filter((f) => [0x11, 0x12, 0x50, 0x54, 0x62].includes(f.cmd));
 const online = (gateway: Gateway) => [...gateway.devices.values()].every((d) => d.link() === 'online');
 
 beforeAll(async () => {
@@ -129,9 +131,18 @@ describe('a venue of two devices', () => {
       room.state.outputs[1]!.gain = 720;
       for (const [path, payload, cmd, bytes] of cases) {
         await client.client.publishAsync(`velmo/room/${path}/set`, payload);
-        await until(() => lastFrame(room, cmd) !== undefined && lastFrame(room, cmd)?.[0] === bytes[0], `${path} sent`, 8000);
+        await until(
+          () => lastFrame(room, cmd) !== undefined && lastFrame(room, cmd)?.[0] === bytes[0],
+          `${path} sent`,
+          8000,
+        );
         expect([path, lastFrame(room, cmd)?.slice(0, bytes.length)]).toEqual([path, bytes]);
-        if (path !== 'scene') await client.waitFor(`velmo/room/${path}`, (text) => text.toLowerCase() === payload.toLowerCase() || (payload === 'ON' && text === 'true'), 8000);
+        if (path !== 'scene')
+          await client.waitFor(
+            `velmo/room/${path}`,
+            (text) => text.toLowerCase() === payload.toLowerCase() || (payload === 'ON' && text === 'true'),
+            8000,
+          );
       }
       await client.waitFor('velmo/room/scene', '3', 8000);
       expect(room.state.name).toBe('Room B');
@@ -159,11 +170,17 @@ describe('a venue of two devices', () => {
 
     const { ctrl: other, dispose } = createNodeCtrl(() => {})('other');
     try {
-      expect(await other.api_connect({ address: hall.address, model: 'korva', ...login })).toMatchObject({ outcome: 'online' });
+      expect(await other.api_connect({ address: hall.address, model: 'korva', ...login })).toMatchObject({
+        outcome: 'online',
+      });
       expect(await other.api_set('input/2/gain', -20)).toMatchObject({ outcome: 'applied' });
       await mqttClient.waitFor('velmo/hall/input/2/gain', '-20', 5000);
       await until(() => events.some((e) => e.path === 'input/2/gain'), 'the event');
-      expect(events.find((e) => e.path === 'input/2/gain')).toMatchObject({ device: 'hall', value: -20, source: 'other' });
+      expect(events.find((e) => e.path === 'input/2/gain')).toMatchObject({
+        device: 'hall',
+        value: -20,
+        source: 'other',
+      });
       await until(() => heard.some(([address]) => address === '/velmo/hall/input/2/gain'), 'the OSC change');
       expect(heard.find(([address]) => address === '/velmo/hall/input/2/gain')?.[1]).toBe(-20);
       await other.api_disconnect();
@@ -189,10 +206,16 @@ describe('a venue of two devices', () => {
       await Promise.all(writes);
       await until(() => dB(hall.state.outputs[2]!.gain) === -33, 'the last value on the device', 8000);
       await client.waitFor('velmo/hall/output/3/gain', '-33', 8000);
-      const state = await call('GET', 'http://' + `${host}:${gateway.httpPort}/api/devices/hall`, tokens.token.read);
+      const state = await call(
+        'GET',
+        `http://${host}:${gateway.httpPort}/api/devices/hall`,
+        tokens.token.read,
+      );
       expect(state.body.outputs[2].gain).toBe(-33);
       // At most one write in flight for the field: never more gain frames than values.
-      expect(hall.received.filter((f) => f.cmd === 0x50 && f.payload[0] === 0x12).length).toBeLessThanOrEqual(4);
+      expect(hall.received.filter((f) => f.cmd === 0x50 && f.payload[0] === 0x12).length).toBeLessThanOrEqual(
+        4,
+      );
     } finally {
       await client.end();
     }
@@ -209,9 +232,18 @@ describe('a venue of two devices', () => {
       const writes = setFrames(room).length;
       await room.restart();
       await client.waitFor('velmo/room/link', 'online', 20_000);
-      await until(() => client.all.slice(lost).some((m) => m.topic === 'velmo/room/device/name'), 'the state again', 5000);
+      await until(
+        () => client.all.slice(lost).some((m) => m.topic === 'velmo/room/device/name'),
+        'the state again',
+        5000,
+      );
       const again = new Set(client.all.slice(lost).map((m) => m.topic));
-      for (const topic of ['velmo/room/input/1/gain', 'velmo/room/output/8/mix/AutoMixer', 'velmo/room/scene', 'velmo/room/input/8/name']) {
+      for (const topic of [
+        'velmo/room/input/1/gain',
+        'velmo/room/output/8/mix/AutoMixer',
+        'velmo/room/scene',
+        'velmo/room/input/8/name',
+      ]) {
         expect(again.has(topic)).toBe(true);
       }
       expect(setFrames(room)).toHaveLength(writes); // getting back writes nothing
@@ -225,16 +257,26 @@ describe('a venue of two devices', () => {
 describe('eight devices at once', () => {
   it('holds them all online and reaches each', async () => {
     const devices = await Promise.all(
-      Array.from({ length: 8 }, (_, k) => startDevice({ model: k % 2 ? 'korva' : 'velmo', address: `${net}.${10 + k}` })),
+      Array.from({ length: 8 }, (_, k) =>
+        startDevice({ model: k % 2 ? 'korva' : 'velmo', address: `${net}.${10 + k}` }),
+      ),
     );
     const gateway = await start(
-      devices.map((device, k) => ({ name: `d${k}`, target: { address: device.address, model: device.model, ...login } })),
+      devices.map((device, k) => ({
+        name: `d${k}`,
+        target: { address: device.address, model: device.model, ...login },
+      })),
     );
     try {
       await until(() => online(gateway), 'all eight online', 20_000);
       const client = await subscriber(`mqtt://${host}:${gateway.mqtt.port}`, admin, []);
-      for (let k = 0; k < 8; k++) await client.client.publishAsync(`velmo/d${k}/input/1/gain/set`, String(-k - 1));
-      await until(() => devices.every((device, k) => dB(device.state.inputs[0]!.gain) === -k - 1), 'every gain', 10_000);
+      for (let k = 0; k < 8; k++)
+        await client.client.publishAsync(`velmo/d${k}/input/1/gain/set`, String(-k - 1));
+      await until(
+        () => devices.every((device, k) => dB(device.state.inputs[0]!.gain) === -k - 1),
+        'every gain',
+        10_000,
+      );
       await client.end();
     } finally {
       await gateway.stop();

@@ -118,7 +118,8 @@ export async function runGateway(args: string[], env: Record<string, string> = {
   });
   const out: string[] = [];
   const err: string[] = [];
-  const lines = (into: string[]) => (chunk: Buffer) => into.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+  const lines = (into: string[]) => (chunk: Buffer) =>
+    into.push(...chunk.toString('utf8').split('\n').filter(Boolean));
   child.stdout?.on('data', lines(out));
   child.stderr?.on('data', lines(err));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
