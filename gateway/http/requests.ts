@@ -75,6 +75,7 @@ function statusOfOne(result: EditResult): number {
   if (result.outcome === 'timeout') return 504;
   if (result.outcome === 'refused') return result.code === 'bad-value' ? 400 : 409;
   if (result.code === 'unknown-path') return 404;
+  if (result.code === 'busy') return 409;
   if (result.code === 'bad-value') return 400;
   return 403;
 }
