@@ -36,6 +36,9 @@ interface Subscriber {
   flush: ReturnType<typeof setTimeout> | undefined;
 }
 
+// Every change goes to every subscriber: an allowed client cannot make the gateway a flood of its own.
+const MAX_SUBSCRIBERS = 64;
+
 const REASONS: DropReason[] = [
   'malformed',
   'unknown-path',
@@ -128,6 +131,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
         const key = `${from.address}:${action.port}`;
         const known = subscribers.get(key);
         if (known) known.from = from.port;
+        else if (subscribers.size >= MAX_SUBSCRIBERS) count('not-allowed');
         else
           subscribers.set(key, {
             host: from.address,
