@@ -123,6 +123,8 @@ export function holdDevice(name: string, target: DeviceTarget, deps: HolderDeps)
     }
   };
   const unlisten = ctrl.api_on(onEvent);
+  // Levels only while someone asks for them: the controller would poll them as its volume screen does.
+  ctrl.api_levels(false);
 
   return {
     name,

@@ -1,6 +1,7 @@
 // The MQTT surface: every device's fields as retained topics, commands on `/set` with errors on the
 // device's error topic, meters on demand, the gateway's presence with a last will, and Home Assistant
 // discovery. Speaks MQTT 5 where the broker does, else 3.1.1.
+import type { Socket } from 'node:net';
 import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
 import type { DeviceState } from '../ctrlApi';
 import type { HeldDevice } from '../deviceHolder';
@@ -60,6 +61,7 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
     };
     const next = mqtt.connect(options.url, settings);
     next.on('connect', () => {
+      (next.stream as Partial<Socket>).setNoDelay?.(true);
       version = protocolVersion;
       announce(next);
     });

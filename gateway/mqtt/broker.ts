@@ -65,7 +65,11 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
       callback(new Error(`no subscription to ${topic}`));
     },
   });
-  const server: Server = createServer(broker.handle);
+  // Small packets, each awaited by someone: none may wait for the one before it to be acknowledged.
+  const server: Server = createServer((socket) => {
+    socket.setNoDelay(true);
+    broker.handle(socket);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {

@@ -120,8 +120,8 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
       },
     );
     try {
-      await watcher.waitFor('velmo/room/link', 'online', 15_000);
-      expect(watcher.latest.get('velmo/gateway/status')).toBe('online');
+      // The gateway of the tests above left "offline" behind when it stopped.
+      await watcher.waitFor('velmo/gateway/status', 'online', 15_000);
       gateway.child.kill('SIGKILL');
       await gateway.exited;
       await watcher.waitFor('velmo/gateway/status', 'offline', 5000);

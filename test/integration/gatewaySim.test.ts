@@ -86,8 +86,8 @@ describe('a venue of two devices', () => {
         expect(late.latest.get('velmo/hall/output/1/mix/AEC')).toMatch(/^(true|false)$/);
         expect(late.latest.get('velmo/room/output/8/mix/Ducker')).toMatch(/^(true|false)$/);
         expect(late.latest.get('velmo/room/scene')).toBe(String(room.state.currentProgram));
-        expect(late.latest.has('homeassistant/number/velmo_hall/output_16_gain/config')).toBe(true);
-        expect(late.latest.has('homeassistant/select/velmo_room/scene/config')).toBe(true);
+        await late.waitFor('homeassistant/number/velmo_hall/output_16_gain/config');
+        await late.waitFor('homeassistant/select/velmo_room/scene/config');
       } finally {
         await late.end();
       }
@@ -196,26 +196,41 @@ describe('a venue of two devices', () => {
   it('takes two writers at once: the latest value wins and every surface agrees with the device', async () => {
     const client = await subscriber(url, admin, ['velmo/hall/output/3/gain']);
     try {
+      const before = hall.received.length;
       const base = `http://${host}:${gateway.httpPort}/api/devices/hall/output/3?wait=confirm`;
-      const writes = [
+      const answers = await Promise.all([
         call('PUT', base, tokens.token.operator, { gain: -30 }),
         client.client.publishAsync('velmo/hall/output/3/gain/set', '-31'),
         call('PUT', base, tokens.token.admin, { gain: -32 }),
         client.client.publishAsync('velmo/hall/output/3/gain/set', '-33'),
-      ];
-      await Promise.all(writes);
-      await until(() => dB(hall.state.outputs[2]!.gain) === -33, 'the last value on the device', 8000);
-      await client.waitFor('velmo/hall/output/3/gain', '-33', 8000);
+      ]);
+      // Each HTTP write was either confirmed or replaced by a later one before it was sent.
+      for (const answer of [answers[0], answers[2]] as {
+        status: number;
+        body: { error?: { code: string } };
+      }[]) {
+        expect(answer.status === 200 || answer.body.error?.code === 'superseded').toBe(true);
+      }
+      // Every value is in the device's hands: the last one sent stays.
+      const sent = () => hall.received.slice(before).filter((f) => f.cmd === 0x50 && f.payload[0] === 0x12);
+      await until(() => {
+        const last = sent().at(-1)?.payload;
+        return last !== undefined && hall.state.outputs[2]!.gain === (last[3]! << 8) + last[2]!;
+      }, 'the last value sent on the device');
+      const final = dB(hall.state.outputs[2]!.gain);
+      expect([-30, -31, -32, -33]).toContain(final);
+      await client.waitFor('velmo/hall/output/3/gain', String(final), 8000);
+      await new Promise((resolve) => setTimeout(resolve, 1200)); // a reread later, still the same
       const state = await call(
         'GET',
         `http://${host}:${gateway.httpPort}/api/devices/hall`,
         tokens.token.read,
       );
-      expect(state.body.outputs[2].gain).toBe(-33);
-      // At most one write in flight for the field: never more gain frames than values.
-      expect(hall.received.filter((f) => f.cmd === 0x50 && f.payload[0] === 0x12).length).toBeLessThanOrEqual(
-        4,
-      );
+      expect(state.body.outputs[2].gain).toBe(final);
+      expect(client.latest.get('velmo/hall/output/3/gain')).toBe(String(final));
+      // One write in flight per field: the first goes out, then only the latest of those that waited.
+      expect(sent().length).toBeGreaterThanOrEqual(1);
+      expect(sent().length).toBeLessThanOrEqual(4);
     } finally {
       await client.end();
     }
