@@ -44,6 +44,38 @@ function usage(pid: number): { cpuMs: number; rssMb: number } {
   return { cpuMs: ticks * 10, rssMb: Number(rss) / 1024 };
 }
 
+// The same controllers in a process of their own, with no surface: what the gateway adds to them.
+async function bareControllers(
+  devices: DeviceHandle[],
+): Promise<{ cpuPercentPerDevice: number; rssMb: number }> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/support/bareControllers.ts', ...devices.map((d) => `${d.address}/${d.model}`)],
+    {
+      env: { ...process.env, BENCH_PASSWORD: DEFAULT_PASSWORDS[1] ?? '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  try {
+    let online = false;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      online ||= chunk.toString('utf8').includes('online');
+    });
+    await until(() => online, 'the bare controllers online', 30_000);
+    await sleep(1000);
+    const before = usage(child.pid ?? 0);
+    await sleep(IDLE_MS);
+    const after = usage(child.pid ?? 0);
+    return {
+      cpuPercentPerDevice: (((after.cpuMs - before.cpuMs) / IDLE_MS) * 100) / devices.length,
+      rssMb: after.rssMb,
+    };
+  } finally {
+    child.kill('SIGTERM');
+  }
+}
+
 export async function run(): Promise<Record<string, string | number>> {
   const devices = await Promise.all(
     Array.from({ length: DEVICES }, (_, k) =>
@@ -177,6 +209,7 @@ export async function run(): Promise<Record<string, string | number>> {
     await sleep(IDLE_MS);
     const after = usage(pid);
     const cpuPercentPerDevice = (((after.cpuMs - before.cpuMs) / IDLE_MS) * 100) / DEVICES;
+    const bare = await bareControllers(devices);
 
     return {
       'all 16 online after the gateway started (ms, goal <= 1500)': Number(fromGateway),
@@ -194,7 +227,11 @@ export async function run(): Promise<Record<string, string | number>> {
       ),
       'meters per device per second at a subscriber (goal <= 5)': round(perDevicePerSecond),
       'idle CPU per device (% of a core, goal <= 1)': round(cpuPercentPerDevice),
+      'idle CPU per device of the same controllers without the gateway (% of a core)': round(
+        bare.cpuPercentPerDevice,
+      ),
       'idle resident memory of the gateway (MB, goal <= 200)': round(after.rssMb),
+      'idle resident memory of the same controllers without the gateway (MB)': round(bare.rssMb),
     };
   } finally {
     for (const client of subscribers) await client.end();

@@ -40,10 +40,12 @@ export interface DeviceState {
   firmware: string;
   link: LinkState;
   scene: number;
+  sceneName: string;
   scenes: { program: number; name: string }[];
   inputs: ChannelState[];
   outputs: (ChannelState & { mix: Record<string, boolean> })[];
   account: { id: number; name: string } | null;
+  accounts: { id: number; name: string; type: number; autoLogin: boolean }[];
 }
 
 // What the gateway uses of `app_velmoCtrl`.
@@ -59,4 +61,12 @@ export interface CtrlApi {
   api_disconnect(): Promise<void>;
   api_set(path: string, value: FieldValue): Promise<EditResult>;
   api_levels(on: boolean): void;
+}
+
+// A write's result as the gateway reports it: the controller's, or one of the gateway's own codes
+// for a write it never sent ('superseded' by a later value of the same field, 'failed').
+export interface WriteResult {
+  outcome: EditOutcome;
+  code: string;
+  message: string;
 }

@@ -1,7 +1,15 @@
 // One device of the venue, held online by a controller of its own: connected at start, again after
 // every failed attempt for ever, and again whenever the controller's own reconnect gives up.
 // Connecting writes nothing: the device's state is read, never pushed.
-import type { CtrlApi, CtrlEvent, DeviceState, EditResult, FieldValue, LinkState } from './ctrlApi';
+import type {
+  CtrlApi,
+  CtrlEvent,
+  DeviceState,
+  EditResult,
+  FieldValue,
+  LinkState,
+  WriteResult,
+} from './ctrlApi';
 import { type EventLog, SOURCES } from './events';
 import { createWriteQueue } from './writeQueue';
 
@@ -27,7 +35,7 @@ export interface HeldDevice {
   link(): LinkState;
   // The device as its latest load and the changes since left it; undefined before the first load.
   state(): DeviceState | undefined;
-  write(path: string, value: FieldValue): Promise<EditResult>;
+  write(path: string, value: FieldValue): Promise<WriteResult>;
   target(path: string): FieldValue | undefined;
   levels(on: boolean): void;
   // Called after every whole load (the first and every return online), and on every levels reading.

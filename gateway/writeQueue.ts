@@ -1,18 +1,18 @@
 // Writes of one device, queued per field: one write in flight per field, and while it flies only the
 // latest value waits; a value that a later one replaced is reported as superseded, never sent.
-import type { EditResult, FieldValue } from './ctrlApi';
+import type { EditResult, FieldValue, WriteResult } from './ctrlApi';
 
 export interface WriteQueue {
-  write(path: string, value: FieldValue): Promise<EditResult>;
+  write(path: string, value: FieldValue): Promise<WriteResult>;
   // The value the field is heading for: waiting, else in flight; undefined when none is queued.
   target(path: string): FieldValue | undefined;
   // Drops what waits (the link went down: nothing is written on the way back).
-  drop(result: EditResult): void;
+  drop(result: WriteResult): void;
 }
 
 interface Waiting {
   value: FieldValue;
-  waiters: ((result: EditResult) => void)[];
+  waiters: ((result: WriteResult) => void)[];
 }
 
 interface Lane {
@@ -20,7 +20,7 @@ interface Lane {
   waiting: Waiting | undefined;
 }
 
-export const SUPERSEDED: EditResult = {
+export const SUPERSEDED: WriteResult = {
   outcome: 'refused',
   code: 'superseded',
   message: 'a later write to the same field replaced this one',
@@ -29,11 +29,11 @@ export const SUPERSEDED: EditResult = {
 export function createWriteQueue(send: (path: string, value: FieldValue) => Promise<EditResult>): WriteQueue {
   const lanes = new Map<string, Lane>();
 
-  const fly = (path: string, value: FieldValue, waiters: ((result: EditResult) => void)[]) => {
+  const fly = (path: string, value: FieldValue, waiters: ((result: WriteResult) => void)[]) => {
     const lane: Lane = lanes.get(path) ?? { flying: value, waiting: undefined };
     lane.flying = value;
     lanes.set(path, lane);
-    const settle = (result: EditResult) => {
+    const settle = (result: WriteResult) => {
       for (const waiter of waiters) waiter(result);
       const next = lane.waiting;
       lane.waiting = undefined;

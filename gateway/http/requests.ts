@@ -1,6 +1,6 @@
 // The writes an HTTP request asks for, checked before anything is sent: its fields, the right to
 // write them and their values. Pure: the state and the role come in, a list of writes or an error out.
-import type { DeviceState, EditResult, FieldValue } from '../ctrlApi';
+import type { DeviceState, FieldValue, WriteResult } from '../ctrlApi';
 import { checkValue, type Field, isPathError, mayWrite, parsePath } from '../paths';
 import type { Role } from '../tokens';
 
@@ -63,13 +63,13 @@ export function planWrites(route: string, body: unknown, state: DeviceState, rol
 }
 
 // The status of a set of outcomes: the gravest decides.
-export function statusOf(results: EditResult[]): number {
+export function statusOf(results: WriteResult[]): number {
   const statuses = results.map(statusOfOne);
   for (const status of [503, 504, 409, 403, 400, 404]) if (statuses.includes(status)) return status;
   return 200;
 }
 
-function statusOfOne(result: EditResult): number {
+function statusOfOne(result: WriteResult): number {
   if (result.outcome === 'applied') return 200;
   if (result.code === 'offline') return 503;
   if (result.outcome === 'timeout') return 504;

@@ -2,7 +2,7 @@
 // WebSocket that sends one snapshot, then every event.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { WebSocketServer } from 'ws';
-import type { EditResult } from '../ctrlApi';
+import type { WriteResult } from '../ctrlApi';
 import type { HeldDevice } from '../deviceHolder';
 import type { EventLog } from '../events';
 import type { TokenCheck, TokenEntry } from '../tokens';
@@ -32,7 +32,7 @@ interface Operation {
   id: string;
   device: string;
   done: boolean;
-  results: Record<string, EditResult>;
+  results: Record<string, WriteResult>;
 }
 
 class Refusal extends Error {

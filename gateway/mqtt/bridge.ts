@@ -95,6 +95,8 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
 
   // Everything, as after the broker lost it: presence, links, states, discovery.
   function announce(to: MqttClient) {
+    // Commands first: one given while the state goes out is heard.
+    to.subscribe([...COMMAND_FILTERS, ...(haPrefix === undefined ? [] : [`${haPrefix}/status`])], { qos: 1 });
     to.publish(STATUS_TOPIC, 'online', RETAINED);
     for (const [name, device] of devices) {
       to.publish(stateTopic(name, 'link'), device.link(), RETAINED);
@@ -104,7 +106,6 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
         publishDiscovery(name, state);
       }
     }
-    to.subscribe([...COMMAND_FILTERS, ...(haPrefix === undefined ? [] : [`${haPrefix}/status`])], { qos: 1 });
   }
 
   const error = (device: string, topic: string, payload: Buffer, code: string, message: string) => {

@@ -84,10 +84,12 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
           version,
         );
         try {
-          await client.waitFor('velmo/room/device/name', device.state.name, 8000);
-          expect(client.latest.get('velmo/gateway/status')).toBe('online');
-          expect(client.latest.get('velmo/room/input/3/name')).toBe(device.state.inputs[2]?.name);
-          expect(client.latest.has('homeassistant/switch/velmo_room/input_3_mute/config')).toBe(true);
+          await client.holds({
+            'velmo/room/device/name': device.state.name,
+            'velmo/gateway/status': 'online',
+            'velmo/room/input/3/name': device.state.inputs[2]?.name,
+            'homeassistant/switch/velmo_room/input_3_mute/config': undefined,
+          });
           const gain = version === 4 ? '-4.5' : '-5.5';
           await client.client.publishAsync('velmo/room/input/3/gain/set', gain);
           await client.waitFor('velmo/room/input/3/gain', gain, 8000);

@@ -78,16 +78,18 @@ describe('a venue of two devices', () => {
     const check = async (at: string) => {
       const late = await subscriber(at, admin, ['velmo/#', 'homeassistant/#']);
       try {
-        await late.waitFor('velmo/hall/device/name', hall.state.name);
-        expect(late.latest.get('velmo/hall/link')).toBe('online');
-        expect(late.latest.get('velmo/gateway/status')).toBe('online');
-        expect(late.latest.get('velmo/hall/input/1/name')).toBe(hall.state.inputs[0]?.name);
-        expect(late.latest.get('velmo/hall/output/16/gain')).toBe(String(dB(hall.state.outputs[15]!.gain)));
-        expect(late.latest.get('velmo/hall/output/1/mix/AEC')).toMatch(/^(true|false)$/);
-        expect(late.latest.get('velmo/room/output/8/mix/Ducker')).toMatch(/^(true|false)$/);
-        expect(late.latest.get('velmo/room/scene')).toBe(String(room.state.currentProgram));
-        await late.waitFor('homeassistant/number/velmo_hall/output_16_gain/config');
-        await late.waitFor('homeassistant/select/velmo_room/scene/config');
+        await late.holds({
+          'velmo/hall/device/name': hall.state.name,
+          'velmo/hall/link': 'online',
+          'velmo/gateway/status': 'online',
+          'velmo/hall/input/1/name': hall.state.inputs[0]?.name,
+          'velmo/hall/output/16/gain': String(dB(hall.state.outputs[15]!.gain)),
+          'velmo/hall/output/1/mix/AEC': /^(true|false)$/,
+          'velmo/room/output/8/mix/Ducker': /^(true|false)$/,
+          'velmo/room/scene': String(room.state.currentProgram),
+          'homeassistant/number/velmo_hall/output_16_gain/config': undefined,
+          'homeassistant/select/velmo_room/scene/config': undefined,
+        });
       } finally {
         await late.end();
       }

@@ -44,7 +44,7 @@ beforeAll(async () => {
         if (name === 'cellar')
           fake.connectResults = Array.from({ length: 1000 }, () => ({
             outcome: 'failed',
-            code: 'no-link',
+            code: 'unreachable',
             message: '',
           }));
         fakes.set(name, fake);
@@ -57,6 +57,7 @@ beforeAll(async () => {
   base = `http://${host}:${gateway.httpPort}`;
   mqttUrl = `mqtt://${host}:${gateway.mqtt.port}`;
   await until(() => gateway.devices.get('hall')?.link() === 'online', 'hall online');
+  await until(() => gateway.mqtt.protocolVersion() !== undefined, 'the gateway on its broker');
 });
 afterAll(async () => {
   await gateway.stop();
@@ -80,18 +81,23 @@ describe('MQTT', () => {
   it('holds every field, the link and the gateway retained, with discovery, for a late subscriber', async () => {
     const late = await subscriber(mqttUrl, login('read'), ['velmo/#', 'homeassistant/#']);
     try {
-      await late.waitFor('velmo/hall/device/name', 'Small Room');
-      expect(late.latest.get('velmo/gateway/status')).toBe('online');
-      expect(late.latest.get('velmo/hall/link')).toBe('online');
-      expect(late.latest.get('velmo/hall/output/1/gain')).toBe('-6.5');
-      expect(late.latest.get('velmo/hall/input/2/mute')).toBe('false');
-      expect(late.latest.get('velmo/hall/output/2/mix/AutoMixer')).toBe('false');
-      expect(late.latest.get('velmo/hall/input/1/name')).toBe('Mic 1');
-      expect(late.latest.get('velmo/hall/scene')).toBe('1');
-      expect(late.latest.get('velmo/cellar/link')).toBe('offline');
+      await late.holds({
+        'velmo/hall/device/name': 'Small Room',
+        'velmo/gateway/status': 'online',
+        'velmo/hall/link': 'online',
+        'velmo/hall/output/1/gain': '-6.5',
+        'velmo/hall/input/2/mute': 'false',
+        'velmo/hall/output/2/mix/AutoMixer': 'false',
+        'velmo/hall/input/1/name': 'Mic 1',
+        'velmo/hall/scene': '1',
+        'velmo/cellar/link': 'offline',
+        'homeassistant/number/velmo_hall/input_1_gain/config': undefined,
+      });
       const again = await subscriber(mqttUrl, login('read'), ['velmo/hall/#']);
-      await again.waitFor('velmo/hall/device/name');
-      expect(again.all).toHaveLength(2 * 3 + 2 * 3 + 2 * 3 + 3); // channels, crosspoints, scene, name, link
+      const fields = 2 * 3 + 2 * 3 + 2 * 3 + 3; // channels, crosspoints, scene, name, link
+      await until(() => again.all.length >= fields, 'every retained field');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(again.all).toHaveLength(fields);
       expect(again.all.every((m) => m.retain)).toBe(true);
       await again.end();
       const gain = JSON.parse(late.latest.get('homeassistant/number/velmo_hall/input_1_gain/config') ?? '{}');
@@ -217,8 +223,8 @@ describe('MQTT', () => {
   it('republishes discovery when Home Assistant comes online', async () => {
     const ha = await subscriber(mqttUrl, login('read'), ['homeassistant/+/velmo_hall/+/config']);
     try {
-      await until(() => ha.all.length > 0, 'retained discovery');
       const retained = ha.all.length;
+      expect(retained).toBe(2 * 2 * 2 + 2); // a number and a switch per channel, the scenes, the link
       await ha.client.publishAsync('homeassistant/status', 'online');
       await until(() => ha.all.length >= 2 * retained, 'discovery again');
       expect(ha.all.slice(retained).every((m) => !m.retain)).toBe(true); // sent live, not from the store

@@ -24,6 +24,7 @@ export function smallDevice(): DeviceState {
     firmware: '1.2.3',
     link: 'offline',
     scene: 1,
+    sceneName: 'Standard',
     scenes: [
       { program: 1, name: 'Standard' },
       { program: 3, name: 'Lecture' },
@@ -37,6 +38,7 @@ export function smallDevice(): DeviceState {
       mix: mix(),
     })),
     account: null,
+    accounts: [],
   };
 }
 

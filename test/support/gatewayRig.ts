@@ -39,6 +39,8 @@ export interface Subscriber {
   latest: Map<string, string>;
   all: Received[];
   waitFor(topic: string, payload?: string | ((payload: string) => boolean), ms?: number): Promise<string>;
+  // Waits until every topic holds its payload (a pattern matches it; undefined: any), in any order.
+  holds(expected: Record<string, string | RegExp | undefined>, ms?: number): Promise<void>;
   end(): Promise<void>;
 }
 
@@ -61,12 +63,39 @@ export async function subscriber(
     latest.set(topic, text);
     all.push({ topic, payload: text, retain: packet.retain, qos: packet.qos, at: Date.now() });
   });
-  if (topics.length > 0) await client.subscribeAsync(topics, { qos: 1 });
+  if (topics.length > 0) {
+    await client.subscribeAsync(topics, { qos: 1 });
+    // Retained messages stream in after the subscription is granted, and one may come after a live
+    // message of the same topic: let them all come before the test acts.
+    let last = Date.now();
+    client.on('message', () => {
+      last = Date.now();
+    });
+    const until = Date.now() + 3000;
+    while (Date.now() - last < 150 && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   return {
     client,
     latest,
     all,
-    async waitFor(topic, payload, ms = 5000) {
+    async holds(expected, ms = 10_000) {
+      const wrong = () =>
+        Object.entries(expected).filter(([topic, want]) => {
+          const text = latest.get(topic);
+          if (text === undefined) return true;
+          return want instanceof RegExp ? !want.test(text) : want !== undefined && text !== want;
+        });
+      try {
+        await until(() => wrong().length === 0, 'the topics', ms);
+      } catch {
+        const shown = wrong().map(
+          ([topic, want]) => `${topic}: ${latest.get(topic)} instead of ${String(want)}`,
+        );
+        throw new Error(`topics do not hold what they should:\n${shown.join('\n')}`);
+      }
+    },
+    async waitFor(topic, payload, ms = 10_000) {
       const matches = (text: string | undefined) =>
         text !== undefined &&
         (payload === undefined || (typeof payload === 'string' ? text === payload : payload(text)));

@@ -82,7 +82,7 @@ describe('a held device', () => {
     device.onLoaded(() => loads.push(clock.now()));
     return { clock, ctrl, device, seen, logs, loads };
   }
-  const failed = { outcome: 'failed', code: 'no-link', message: 'cannot open' } as const;
+  const failed = { outcome: 'failed', code: 'unreachable', message: 'cannot open' } as const;
 
   it('connects at start and after every failure, for ever, logging the reason once', async () => {
     const { clock, ctrl, device, loads, logs } = held();
@@ -97,7 +97,7 @@ describe('a held device', () => {
     expect(ctrl.connects).toBe(71);
     expect(device.link()).toBe('online');
     expect(loads).toHaveLength(1);
-    expect(logs.filter((line) => line.includes('no-link'))).toHaveLength(2); // the first, and the 60th
+    expect(logs.filter((line) => line.includes('unreachable'))).toHaveLength(2); // the first, and the 60th
     expect(ctrl.sets).toEqual([]); // connecting writes nothing
   });
 

@@ -186,7 +186,7 @@ describe('HTTP writes', () => {
     expect(statusOf([applied, { outcome: 'refused', code: 'device-refused', message: '' }])).toBe(409);
     expect(
       statusOf([
-        { outcome: 'refused', code: 'x', message: '' },
+        { outcome: 'refused', code: 'device-refused', message: '' },
         { outcome: 'timeout', code: 'not-confirmed', message: '' },
       ]),
     ).toBe(504);
