@@ -272,20 +272,22 @@ describe('a venue of two devices', () => {
 });
 
 describe('eight devices at once', () => {
-  it('holds them all online and reaches each', async () => {
-    const devices = await Promise.all(
-      Array.from({ length: 8 }, (_, k) =>
-        startDevice({ model: k % 2 ? 'korva' : 'velmo', address: `${net}.${10 + k}` }),
-      ),
-    );
+  it('starts with them switched off, holds them all online once they are on, and reaches each', async () => {
+    const addresses = Array.from({ length: 8 }, (_, k) => `${net}.${10 + k}`);
+    const model = (k: number) => (k % 2 ? 'korva' : 'velmo');
     const gateway = await start(
-      devices.map((device, k) => ({
-        name: `d${k}`,
-        target: { address: device.address, model: device.model, ...login },
-      })),
+      addresses.map((address, k) => ({ name: `d${k}`, target: { address, model: model(k), ...login } })),
     );
+    const devices: DeviceHandle[] = [];
     try {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      for (const device of gateway.devices.values())
+        expect(['offline', 'connecting']).toContain(device.link());
+      devices.push(
+        ...(await Promise.all(addresses.map((address, k) => startDevice({ model: model(k), address })))),
+      );
       await until(() => online(gateway), 'all eight online', 20_000);
+      expect(devices.every((device) => setFrames(device).length === 0)).toBe(true); // connecting wrote nothing
       const client = await subscriber(`mqtt://${host}:${gateway.mqtt.port}`, admin, []);
       for (let k = 0; k < 8; k++)
         await client.client.publishAsync(`velmo/d${k}/input/1/gain/set`, String(-k - 1));
