@@ -153,6 +153,9 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
     events.on((event) => {
       if (event.path === 'link') publish(stateTopic(event.device, 'link'), String(event.value));
       else publish(stateTopic(event.device, event.path), formatPayload(event.value));
+      // Discovery names the processor by the device's name.
+      const state = event.path === 'device/name' ? devices.get(event.device)?.state() : undefined;
+      if (state) publishDiscovery(event.device, state);
     }),
   );
   for (const [name, device] of devices) {
