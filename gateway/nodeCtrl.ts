@@ -22,6 +22,6 @@ export function createNodeCtrl(_log: (line: string) => void) {
     // The app's debug log holds every frame; it stays in the app.
     const platform = createNodePlatform({ dialogs: declining, log: () => {} });
     const app = createApp(platform);
-    return { ctrl: app.app_velmoCtrl as unknown as CtrlApi, dispose: () => platform.dispose() };
+    return { ctrl: app.app_velmoCtrl, dispose: () => platform.dispose() };
   };
 }
