@@ -33,10 +33,11 @@ export function serviceWorker(entry: string): Plugin {
       }
       if (publicDir) {
         // The images' SVG sources are not drawn by the app: its PNGs are. The manifest is the host's
-        // (it writes the token into it), never a cached copy.
-        const kept = (name: string) => !name.endsWith('.svg') && !name.endsWith('.webmanifest');
-        for (const file of filesUnder(publicDir).filter(kept)) {
-          contents.set(`/${relative(publicDir, file).split(sep).join('/')}`, readFileSync(file));
+        // (it writes the token into it), never a cached copy; its icons the browser keeps itself.
+        const kept = (path: string) => !/\.(svg|webmanifest)$/.test(path) && !path.startsWith('icons/');
+        for (const file of filesUnder(publicDir)) {
+          const path = relative(publicDir, file).split(sep).join('/');
+          if (kept(path)) contents.set(`/${path}`, readFileSync(file));
         }
       }
       // The page is emitted after this hook; its text follows from the files it names, hashed here.

@@ -38,6 +38,8 @@ describe('the service worker build', () => {
   writeFileSync(join(publicDir, 'images', 'fader.png'), 'png');
   writeFileSync(join(publicDir, 'images', 'fader.svg'), '<svg/>');
   writeFileSync(join(publicDir, 'manifest.webmanifest'), '{}');
+  mkdirSync(join(publicDir, 'icons'));
+  writeFileSync(join(publicDir, 'icons', 'icon-512.png'), 'png');
 
   // The build's sw.js after the plugin ran over a bundle of these chunks.
   function built(chunks: Record<string, string>): SwBuild {
@@ -58,7 +60,7 @@ describe('the service worker build', () => {
     return JSON.parse(JSON.parse(/JSON\.parse\((".*")\)/.exec(code)?.[1] ?? '""')) as SwBuild;
   }
 
-  it('lists the page, the bundle and the drawn public files, never itself, an SVG source or the manifest', () => {
+  it('lists the page, the bundle and the drawn public files, never itself, an SVG source, the manifest or its icons', () => {
     expect(built({ 'assets/index-Ab12Cd34.js': 'app' }).files).toEqual([
       '/assets/index-Ab12Cd34.js',
       '/images/fader.png',
