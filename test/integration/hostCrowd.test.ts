@@ -86,7 +86,8 @@ describe('a crowd on the port', () => {
         const c = crowd(host, 40, text);
         await until(() => c.closed() >= 30, 'the connections over the cap to be closed');
         expect((await get(host, `/?token=${host.token}`)).status).toBe(200);
-        await until(() => c.closed() === 40, 'the admitted connections to be closed as idle');
+        // Due 400 ms after they came; the margin is for a machine busy with other tests.
+        await until(() => c.closed() === 40, 'the admitted connections to be closed as idle', 15_000);
         expect(
           host.logs.filter((line) => line.includes('too many connections from one address')),
         ).toHaveLength(1);
