@@ -13,6 +13,7 @@ export function createNodeTcpClient(onGone: (client: NodeTcpClient) => void): No
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     start(host, port, events) {
       const socket = new Socket();
+      socket.setNoDelay(true);
       socket.on('connect', () => events.opened());
       socket.on('data', (chunk: Buffer) => events.data(Uint8Array.from(chunk)));
       socket.on('error', (error: Error) => events.error(error.message));
