@@ -142,6 +142,20 @@ describe('volume', () => {
 });
 
 describe('16 channels', () => {
+  it('a search that finds only the other model offers it; one tap switches and lists it', async () => {
+    const s = await open();
+    const { page } = s;
+    await s.velmo.stop();
+    await search(page);
+    expect(await deviceRows(page).count()).toBe(0);
+    const offer = page.getByTestId('other-model');
+    await expectText(offer, '1 KORVA 已找到：切换到 16CH');
+    await offer.click();
+    await expectText(page.getByTestId('model').locator('span').nth(1), '16CH');
+    await expectTexts(deviceRows(page).locator('td:nth-child(4)'), [s.korva.address]);
+    await offer.waitFor({ state: 'detached' });
+  });
+
   it('sixteen strips per half in a row that scrolls, numbered from 1 in both halves', async () => {
     const s = await open();
     const { page, korva } = s;
