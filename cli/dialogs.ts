@@ -35,7 +35,10 @@ export function createCliDialogs(
       changed();
     });
 
+  // The password is given once per account question: asked again, the device refused it.
+  let passwordGiven = false;
   const chooseAccount = (entries: string[], answer: (index: number) => void) => {
+    passwordGiven = false;
     const cancel = entries.length + 1;
     const users = bound?.users() ?? [];
     if (login.account === undefined) {
@@ -69,7 +72,8 @@ export function createCliDialogs(
       },
       prompt(message, _title, _buttons, answer) {
         const password = login.password;
-        if (message === bound?.ui.PROMPT_INPUT_PASSWORD && password !== undefined) {
+        if (message === bound?.ui.PROMPT_INPUT_PASSWORD && password !== undefined && !passwordGiven) {
+          passwordGiven = true;
           return later(() => answer(1, password));
         }
         later(() => answer(2, ''));

@@ -22,6 +22,13 @@ export interface PromptOptions {
   value?: string;
   // Offer the keyboard for a number with decimals.
   numeric?: boolean;
+  // The app takes the question back: the dialog closes unanswered.
+  signal?: AbortSignal;
+}
+
+export interface SheetOptions {
+  // The app takes the question back: the sheet closes unanswered.
+  signal?: AbortSignal;
 }
 
 export interface Dialogs {
@@ -41,7 +48,13 @@ export interface Dialogs {
     options?: PromptOptions,
   ): void;
   // answer counts entries from 1; the cancel entry comes after the last entry
-  actionSheet(title: string, entries: string[], cancel: string, answer: (index: number) => void): void;
+  actionSheet(
+    title: string,
+    entries: string[],
+    cancel: string,
+    answer: (index: number) => void,
+    options?: SheetOptions,
+  ): void;
   toast(message: string): void;
   showBusy(message: string): void; // empty title
   hideBusy(): void;
@@ -53,6 +66,12 @@ export interface Visibility {
 }
 
 export type ShellEvent = 'deviceready' | 'backbutton';
+
+// Whether the program that lends the app its sockets (a browser page's host) can be reached.
+export interface HostWatch {
+  isLost(): boolean;
+  onChange(listener: () => void): void;
+}
 
 export interface Platform {
   createTcpClient(): TcpClient;
@@ -72,6 +91,8 @@ export interface Platform {
   exitApp(): void;
   // The GBK table for names: at hand, or loaded later (a browser loads it after the first paint).
   gbkTable(): GbkTable | Promise<GbkTable>;
+  // A platform whose sockets are lent by another program says when that program is lost.
+  host?: HostWatch;
   // The shell's ready and back-key events; a platform without them leaves this out.
   addShellListener?(event: ShellEvent, handler: () => void): void;
 }

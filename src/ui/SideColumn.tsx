@@ -3,6 +3,8 @@
 import type { ComponentChildren } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { VelmoCtrl } from '../velmo/ctrl/types';
+import { LockButton } from './LockButton';
+import { linkLabel } from './linkLabel';
 import { pure } from './pure';
 import { tap, type ViewProps } from './view';
 
@@ -42,16 +44,25 @@ const LinkAndMenu = pure(function LinkAndMenu(props: LinkAndMenuProps) {
 
 export function SideColumn(props: ViewProps & { children?: ComponentChildren }) {
   const { ctrl, ui } = props;
-  const online = ctrl.device_isOnline;
-  const linkState = ctrl.link_stateText();
+  const hostLost = ctrl.host_isLost;
+  // The button reads what the banner says: green only while edits reach the device.
+  const online = ctrl.device_linkState === 'online' && !hostLost;
+  const linkState = hostLost ? ui.LIVE_HOST_LOST : ctrl.link_stateText();
   return (
     <div class="side">
       <LinkAndMenu
         ctrl={ctrl}
         redraw={props.redraw}
         online={online}
-        linkText={online ? ui.COMMON_ONLINE : ui.COMMON_OFFLINE}
+        linkText={ui[linkLabel(ctrl.device_linkState, hostLost)]}
         menuText={ui.COMMON_MENU}
+      />
+      <LockButton
+        ctrl={ctrl}
+        redraw={props.redraw}
+        locked={ctrl.lock_isLocked}
+        lockText={ui.LOCK_LOCK}
+        unlockText={ui.LOCK_UNLOCK}
       />
       {linkState === undefined ? null : (
         <div class="side-state" data-testid="link-state">

@@ -86,8 +86,13 @@ export function createDialogOverlay(options: OverlayOptions): { dialogs: Dialogs
     };
   }
 
-  function open(model: DialogModel): void {
+  function open(model: DialogModel, signal?: AbortSignal): void {
+    if (signal?.aborted) return;
     state.open = [...state.open, model];
+    signal?.addEventListener('abort', () => {
+      state.open = state.open.filter((d) => d.id !== model.id);
+      options.redraw();
+    });
     options.redraw();
   }
 
@@ -109,21 +114,27 @@ export function createDialogOverlay(options: OverlayOptions): { dialogs: Dialogs
     },
     prompt(message, title, buttons, answer, promptOptions) {
       const id = nextId++;
-      open({
-        kind: 'prompt',
-        id,
-        title,
-        message,
-        buttons,
-        secret: promptOptions?.secret === true,
-        value: promptOptions?.value ?? '',
-        numeric: promptOptions?.numeric === true,
-        answer: once(id, answer),
-      });
+      open(
+        {
+          kind: 'prompt',
+          id,
+          title,
+          message,
+          buttons,
+          secret: promptOptions?.secret === true,
+          value: promptOptions?.value ?? '',
+          numeric: promptOptions?.numeric === true,
+          answer: once(id, answer),
+        },
+        promptOptions?.signal,
+      );
     },
-    actionSheet(title, entries, cancel, answer) {
+    actionSheet(title, entries, cancel, answer, sheetOptions) {
       const id = nextId++;
-      open({ kind: 'sheet', id, title, entries: [...entries], cancel, answer: once(id, answer) });
+      open(
+        { kind: 'sheet', id, title, entries: [...entries], cancel, answer: once(id, answer) },
+        sheetOptions?.signal,
+      );
     },
     // The same text while it is shown merges with it and stays for the full time again.
     toast(message) {

@@ -5,8 +5,10 @@ import { apiSlice } from './ctrl/api';
 import type { CtrlDeps } from './ctrl/deps';
 import { deviceSlice } from './ctrl/device';
 import { editsSlice } from './ctrl/edits';
+import { hostSlice } from './ctrl/host';
 import { linkSlice } from './ctrl/link';
 import { linkStateSlice } from './ctrl/linkState';
+import { lockSlice } from './ctrl/lock';
 import { mixSlice } from './ctrl/mix';
 import { reconnectSlice } from './ctrl/reconnect';
 import { refreshSlice } from './ctrl/refresh';
@@ -29,6 +31,8 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
     ...tabSlice(deps, self),
     ...linkSlice(deps, self),
     ...linkState,
+    ...hostSlice(deps, self),
+    ...lockSlice(deps, self),
     ...reconnectSlice(deps, self),
     ...refreshSlice(deps, self),
     ...supervisionSlice(deps, self),
@@ -46,6 +50,8 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
 
   deps.velmo_data.init();
   ctrl.system_applyStoredLanguage();
+  ctrl.lock_applyStored();
+  ctrl.host_watch();
   ctrl.tab_curEnum = ctrl.tab_enum_volume;
   ctrl.tab_updateData();
   ctrl.device_channelNum_is8Ch = true;
@@ -59,5 +65,10 @@ export function createVelmoCtrl(deps: CtrlDeps): VelmoCtrl {
   ctrl.__tmpSceneNo = 0;
   ctrl.lastHeartbeatTime = 0;
   ctrl.curConnectDeviceIndex = -1;
+  // An account question belongs to the device being linked: it outlives a reconnect, not the end
+  // of the link or the choice of another device.
+  ctrl.link_onChange((state) => {
+    if (state === 'offline' || state === 'connecting') ctrl.accounts_withdrawQuestion();
+  });
   return ctrl;
 }

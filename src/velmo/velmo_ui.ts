@@ -86,6 +86,18 @@ export const velmo_ui_chinese = Object.freeze({
   LIVE_RECONNECTING: '连接已断开，正在重新连接...',
   LIVE_GO_TO_DEVICES: '去连接设备',
   PROMPT_HOST_UNREACHABLE: '无法连接主机，请检查后重试',
+  PROMPT_PASSWORD_CANNOT_BE_EMPTY: '密码不能为空',
+  SETTING_MIXER_ACCOUNT_ONLY: '混音只对账号 1 开放，请用账号 1 登录',
+  LINK_CONNECTING: '联机中',
+  LINK_LOADING: '读取中',
+  LINK_STALLED: '无应答',
+  LINK_RECONNECTING: '重连中',
+  LINK_HOST_LOST: '主机断开',
+  LIVE_HOST_LOST: '无法连接主机：请打开主机新显示的地址，或扫描它的新二维码',
+  VOLUME_SIGN: '切换正负号',
+  LOCK_LOCK: '锁定',
+  LOCK_UNLOCK: '长按解锁',
+  LOCK_LOCKED: '已锁定：长按“长按解锁”约 1 秒解锁',
 });
 
 export type TextKey = keyof typeof velmo_ui_chinese;
@@ -176,6 +188,18 @@ export const velmo_ui_english: Readonly<TextTable> = Object.freeze({
   LIVE_RECONNECTING: 'Link lost, reconnecting...',
   LIVE_GO_TO_DEVICES: 'Connect a device',
   PROMPT_HOST_UNREACHABLE: 'The host cannot be reached, please check and retry',
+  PROMPT_PASSWORD_CANNOT_BE_EMPTY: 'password cannot be empty',
+  SETTING_MIXER_ACCOUNT_ONLY: 'The mixer is for account 1 only: log in as account 1',
+  LINK_CONNECTING: 'Connecting',
+  LINK_LOADING: 'Loading',
+  LINK_STALLED: 'No answer',
+  LINK_RECONNECTING: 'Reconnecting',
+  LINK_HOST_LOST: 'Host lost',
+  LIVE_HOST_LOST: 'The host cannot be reached: open the address it now shows, or scan its new code',
+  VOLUME_SIGN: 'change sign',
+  LOCK_LOCK: 'Lock',
+  LOCK_UNLOCK: 'Hold to unlock',
+  LOCK_LOCKED: 'Locked: hold "Hold to unlock" for about 1 s',
 });
 
 // The live table: one object for the whole run whose texts a language switch replaces in place.
@@ -194,6 +218,7 @@ export const FIXED_TEXTS = Object.freeze({
   DEVICE_HEAD_IP: 'IP',
   SCENE_SEPARATOR: ': ',
   GAIN_UNIT: ' dB',
+  GAIN_SIGN: '±',
   MIX_OUT: 'OUT',
   ACCOUNT_SEPARATOR: ' : ',
   EXIT_QUESTION: '确定退出程序吗？',

@@ -124,13 +124,26 @@ describe('login password', () => {
     expect(f.app.velmo_data.getUserLoginInfo()).toMatchObject({ isLogin: 1, id: 5 });
   });
 
-  it('disconnects after a refused login', () => {
+  it('asks again after a refused login, for the same account, keeping the link, until cancelled', () => {
     const f = onlineApp();
-    logIn(f, 1, { text: 'wrong' });
-    expect(f.t.toasts.slice(1)).toEqual([f.app.velmo_ui.PROMPT_LOGIN_FAIL]);
-    expect(f.sentSince().slice(-1)).toEqual([[0x03, 0]]);
-    f.t.clock.advance(1000);
-    expect(f.ctrl.device_isOnline).toBe(false);
+    const ui = f.app.velmo_ui;
+    logIn(f, 2, { text: 'wrong' });
+    expect(f.t.toasts.slice(1)).toEqual([ui.PROMPT_LOGIN_FAIL]);
+    expect(f.t.dialogs.pending()).toMatchObject({ kind: 'prompt', message: ui.PROMPT_INPUT_PASSWORD });
+    f.t.dialogs.answer({ text: 'wrong again' });
+    f.t.flush();
+    f.t.dialogs.answer({ text: 'op1234' });
+    f.t.flush();
+    expect(f.app.velmo_data.getUserLoginInfo()).toMatchObject({ isLogin: 1, id: 2 });
+    expect(f.ctrl.device_isOnline).toBe(true);
+    expect(f.t.dialogs.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(1);
+
+    const g = onlineApp();
+    logIn(g, 1, { text: 'wrong' });
+    g.t.dialogs.answer({ button: 2, text: '' });
+    expect(g.sentSince().slice(-1)).toEqual([[0x03, 0]]);
+    g.t.clock.advance(1000);
+    expect(g.ctrl.device_isOnline).toBe(false);
   });
 
   it('hides the spinner after 5000 ms without a reply and stays online without a login', () => {
@@ -247,7 +260,8 @@ describe('password change', () => {
 
   it.each([
     ['16 characters', 'abcdefghijklmnop', undefined],
-    ['empty', '', undefined],
+    ['empty', '', 'PROMPT_PASSWORD_CANNOT_BE_EMPTY'],
+    ['only blanks', '   ', 'PROMPT_PASSWORD_CANNOT_BE_EMPTY'],
     ['17 characters', 'abcdefghijklmnopq', 'PROMPT_PASSWORD_CAN_NOT_EXCEED_16'],
     ['a Chinese character', '中', 'PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE'],
     ['a Chinese character in 17', `${'a'.repeat(16)}中`, 'PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE'],
@@ -307,10 +321,8 @@ describe('secrecy', () => {
     f.t.dialogs.answer(1);
     f.t.dialogs.answer({ text: 'Wr0ngPass' });
     f.t.flush();
-    f.t.clock.advance(1000);
-    f.ctrl.connectSocket('127.0.40.1', 0);
-    f.t.clock.advance(1000);
-    logIn(f, 1, { text: 'admin888' });
+    f.t.dialogs.answer({ text: 'admin888' });
+    f.t.flush();
     f.ctrl.setting_onClick_password();
     f.t.dialogs.answer({ text: 'S3cretNew' });
     f.t.dialogs.answer({ text: 'S3cretNew' });

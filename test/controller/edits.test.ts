@@ -206,11 +206,18 @@ describe('scene load', () => {
     expect(f.t.dialogs.shown).toEqual([]);
   });
 
-  it('shows the account choice again when nobody is logged in', () => {
+  it('shows the account choice again when nobody is logged in, unless it is still open', () => {
     const f = onlineApp();
+    const sheets = () => f.t.dialogs.shown.filter((d) => d.kind === 'actionSheet');
     f.ctrl.loadScene(2);
     f.t.flush();
-    expect(f.t.dialogs.shown.filter((d) => d.kind === 'actionSheet')).toHaveLength(2);
+    expect(sheets()).toHaveLength(1);
+    // A password the device cannot take ends the question without a login.
+    f.t.dialogs.answer(1);
+    f.t.dialogs.answer({ text: '中' });
+    f.ctrl.loadScene(3);
+    f.t.flush();
+    expect(sheets()).toHaveLength(2);
   });
 
   it('toasts a refusal and leaves the cache; the spinner goes after 5000 ms', () => {

@@ -33,12 +33,12 @@ describe('settings', () => {
     ['offline', undefined, true],
     ['online as account 1', 1, true],
     ['online as account 2', 2, false],
-  ])('the mixer item %s opens the mixer: %s', (_name, id, opens) => {
+  ])('the mixer item %s opens the mixer: %s, or says why not', (_name, id, opens) => {
     const f = id === undefined ? offlineApp() : loggedInAs(id);
     f.t.toasts.length = 0;
     f.ctrl.setting_onClick_mix();
     expect(f.ctrl.tab_curEnum).toBe(opens ? 'tab_mix' : 'tab_volume');
-    expect(f.t.toasts).toEqual([]);
+    expect(f.t.toasts).toEqual(opens ? [] : [f.app.velmo_ui.SETTING_MIXER_ACCOUNT_ONLY]);
     expect(f.t.dialogs.shown).toEqual([]);
   });
 

@@ -44,9 +44,11 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
       ui.PROMPT_CANCEL,
     ]);
 
-    // A wrong password: refused by the device, then disconnected.
+    // A wrong password: refused by the device and asked for again; cancelled, disconnected.
     app.dialogs.answer(1);
     app.dialogs.answer({ text: 'Wr0ng!pw' });
+    await app.waitFor(() => app.dialogs.pending()?.kind === 'prompt', 'the password asked again');
+    app.dialogs.answer({ button: 2 });
     await app.waitFor(() => app.toasts.includes(ui.PROMPT_DEVICE_DISCONNECTED), 'the disconnect');
     expect(app.toasts).toContain(ui.PROMPT_LOGIN_FAIL);
     expect(d.state.login).toBeNull();

@@ -17,6 +17,8 @@ export interface ShownDialog {
   secret: boolean; // a prompt whose text is masked
   prompt?: PromptOptions; // a prompt's options as given
   answered: boolean;
+  // The app took the question back (its signal); the test may still answer it, as a late tap would.
+  withdrawn: boolean;
   // Answers this dialog now (the test's own call is the user's event).
   answer(answer?: DialogAnswer): void;
 }
@@ -45,12 +47,14 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
   const claimed = new Set<ShownDialog>();
 
   const show = (
-    fields: Omit<ShownDialog, 'answered' | 'answer'>,
+    fields: Omit<ShownDialog, 'answered' | 'answer' | 'withdrawn'>,
     deliver: (button: number, text: string, index: number) => void,
+    signal?: AbortSignal,
   ) => {
     const record: ShownDialog = {
       ...fields,
       answered: false,
+      withdrawn: signal?.aborted === true,
       answer(answer = 1) {
         if (record.answered) throw new Error(`the ${record.kind} "${record.message}" was answered already`);
         record.answered = true;
@@ -58,6 +62,9 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
         deliver(picked.button ?? picked.index ?? 1, picked.text ?? '', picked.index ?? picked.button ?? 1);
       },
     };
+    signal?.addEventListener('abort', () => {
+      record.withdrawn = true;
+    });
     shown.push(record);
     if (script.length > 0) {
       const answer = script.shift() as DialogAnswer;
@@ -87,9 +94,10 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
           prompt: options,
         },
         (button, text) => answer(button, text),
+        options?.signal,
       );
     },
-    actionSheet(title, entries, cancel, answer) {
+    actionSheet(title, entries, cancel, answer, options) {
       show(
         {
           kind: 'actionSheet',
@@ -100,6 +108,7 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
           secret: false,
         },
         (_button, _text, index) => answer(index),
+        options?.signal,
       );
     },
     toast(message) {
@@ -116,7 +125,7 @@ export function createDialogRecorder(later: (run: () => void) => void): DialogRe
     },
   };
 
-  const pending = () => shown.find((record) => !record.answered && !claimed.has(record));
+  const pending = () => shown.find((record) => !record.answered && !record.withdrawn && !claimed.has(record));
   return {
     dialogs,
     shown,

@@ -14,6 +14,8 @@ function standIn() {
     send: (message) => void sent.push(message),
     wifi: () => {},
     close: () => {},
+    hostLost: () => false,
+    onHostChange: () => {},
   };
   const client = createBridgeTcpClient(bridge, (run) => queueMicrotask(run));
   const hostSays = (event: BridgeEvent) => listeners.get(7)?.(event);

@@ -14,6 +14,9 @@ export interface Bridge {
   send(message: PageMessage): void;
   wifi(ok: (address: string) => void, fail: (message: string) => void): void;
   close(): void;
+  // The bridge closed or could not be opened, and no new one has been let in since.
+  hostLost(): boolean;
+  onHostChange(listener: () => void): void;
 }
 
 export interface BridgeOptions {
@@ -33,6 +36,13 @@ export function createBridge(options: BridgeOptions): Bridge {
   let queue: (string | Uint8Array)[] = [];
   let ids = 0;
   let seqs = 0;
+  let lost = false;
+  const hostListeners: (() => void)[] = [];
+  const setLost = (now: boolean) => {
+    if (lost === now) return;
+    lost = now;
+    for (const listener of hostListeners) listener();
+  };
 
   const dropped = (message: string) => {
     socket = null;
@@ -64,6 +74,7 @@ export function createBridge(options: BridgeOptions): Bridge {
     switch (message.ev) {
       case 'ready': {
         ready = true;
+        setLost(false);
         const waiting = queue;
         queue = [];
         for (const text of waiting) socket?.send(text);
@@ -104,6 +115,7 @@ export function createBridge(options: BridgeOptions): Bridge {
       if (socket !== ws) return;
       const message = event.reason ? `bridge closed: ${event.reason}` : 'bridge to the host lost';
       log(`bridge: ${message}`);
+      setLost(true);
       dropped(message);
     };
     return ws;
@@ -121,7 +133,11 @@ export function createBridge(options: BridgeOptions): Bridge {
     queue.push(text);
     if (socket) return;
     socket = connect();
-    if (!socket) defer(() => dropped('bridge to the host unavailable'));
+    if (!socket)
+      defer(() => {
+        setLost(true);
+        dropped('bridge to the host unavailable');
+      });
   };
 
   return {
@@ -142,6 +158,10 @@ export function createBridge(options: BridgeOptions): Bridge {
       const ws = socket;
       dropped('bridge closed by the page');
       ws?.close();
+    },
+    hostLost: () => lost,
+    onHostChange(listener) {
+      hostListeners.push(listener);
     },
   };
 }

@@ -122,6 +122,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     ...(shell ? { addShellListener: shell.addShellListener } : {}),
     ...(visibility ? { visibility } : {}),
+    host: { isLost: bridge.hostLost, onChange: bridge.onHostChange },
     logLines: ring.lines,
     closeBridge: bridge.close,
   };

@@ -3,6 +3,7 @@
 import { PayloadTooLongError } from '../../wire/frame';
 import { ACCOUNT_FIELD_BYTES } from '../../wire/names';
 import { FIXED_TEXTS } from '../velmo_ui';
+import { createQuestionBook, type Question } from './accountQuestion';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
@@ -17,6 +18,8 @@ export interface AccountsSlice {
   checkUserLoginStatus(): void;
   // The login the password prompt sends, with a password typed or handed in.
   accounts_login(userId: number, typed: string): void;
+  // The link has moved on (given up, or another device chosen): an open account question is void.
+  accounts_withdrawQuestion(): void;
   userLogout(): void;
   setting_onClick_password(): void;
   modifyPassword(password: string): void;
@@ -43,6 +46,7 @@ type AccountsCtrl = AccountsSlice &
     VelmoCtrl,
     | 'api_loginWanted'
     | 'device_isOnline'
+    | 'device_linkState'
     | 'device_updateData'
     | 'disconnectDevice'
     | 'reconnect_keepLogin'
@@ -60,8 +64,28 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
     ctrl().disconnectDevice();
   };
   const loggedInId = () => velmo_data.getUserLoginInfo().id;
-  // The login typed last, until its answer: a success is kept for a reconnect, in memory only.
-  let typedLogin: { userId: number; password: number[] } | undefined;
+  // The login typed last, until its answer: a success is kept for a reconnect, in memory only; a
+  // refusal asks its question again.
+  let typedLogin: { userId: number; password: number[]; question?: Question } | undefined;
+  // The new password sent last, until its answer: once the device takes it, reconnects use it.
+  let sentPassword: { userId: number; password: number[] } | undefined;
+  const questions = createQuestionBook();
+
+  // True (after the toast) for a new password the device would not take. An empty one would be
+  // stored and then open the account to anyone.
+  const refusedNewPassword = (password: string) => {
+    const bytes = util.getBytesByMixString(password);
+    const refusal =
+      password.trim() === ''
+        ? velmo_ui.PROMPT_PASSWORD_CANNOT_BE_EMPTY
+        : !isSingleByte(password, bytes)
+          ? velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE
+          : bytes.length > ACCOUNT_FIELD_BYTES
+            ? velmo_ui.PROMPT_PASSWORD_CAN_NOT_EXCEED_16
+            : undefined;
+    if (refusal !== undefined) dialogs.toast(refusal);
+    return refusal !== undefined;
+  };
 
   // A password too long for one frame cannot be sent; it is refused here and the link kept.
   const fitsOneFrame = (userId: number, password: number[]) => {
@@ -74,18 +98,41 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
     }
   };
 
-  const login = (userId: number, typed: string) => {
+  const askPassword = (question: Question, userId: number) =>
+    dialogs.prompt(
+      velmo_ui.PROMPT_INPUT_PASSWORD,
+      velmo_ui.PROMPT_TITLE,
+      buttons(),
+      question.answer((button, typed) => {
+        if (button === 1) return login(question, userId, typed);
+        question.end();
+        disconnect(2);
+      }),
+      { secret: true, signal: question.signal },
+    );
+
+  // Without a question (a login handed in), a refusal is not asked again.
+  const login = (question: Question | undefined, userId: number, typed: string) => {
     const password = util.getBytesByMixString(typed);
     if (!isSingleByte(typed, password)) {
+      question?.end();
       dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
       return;
     }
     if (!fitsOneFrame(userId, password)) {
+      question?.end();
       dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
       return;
     }
+    // Answered while the link is away: the reconnect logs in with it when the device is back.
+    const state = ctrl().device_linkState;
+    if (state !== 'online' && state !== 'stalled') {
+      question?.end();
+      ctrl().reconnect_keepLogin(userId, password);
+      return;
+    }
     dialogs.showBusy(velmo_ui.PROMPT_LOGIN_ING);
-    typedLogin = { userId, password };
+    typedLogin = { userId, password, ...(question ? { question } : {}) };
     velmo_dataApi.login(userId, password);
     hideSpinnerLater();
   };
@@ -93,25 +140,42 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
   return {
     setting_autoLogin: undefined,
 
+    // At most one question at a time: a load that completes while one is open asks nothing more.
     checkUserLoginStatus() {
-      if (velmo_data.getUserLoginInfo().isLogin || ctrl().reconnect_login() || ctrl().api_loginWanted())
+      if (velmo_data.getUserLoginInfo().isLogin) return;
+      // A typed login lost with the link before its answer: sent again on this one, not asked again.
+      const typed = typedLogin;
+      if (typed?.question?.live()) {
+        dialogs.showBusy(velmo_ui.PROMPT_LOGIN_ING);
+        velmo_dataApi.login(typed.userId, typed.password);
+        hideSpinnerLater();
         return;
+      }
+      if (ctrl().reconnect_login() || ctrl().api_loginWanted()) return;
+      const question = questions.begin();
+      if (!question) return;
       const users = velmo_data.getUserInfoList().slice();
       const labels = users.map((user) => `${user.id}${FIXED_TEXTS.ACCOUNT_SEPARATOR}${user.userName}`);
-      dialogs.actionSheet(velmo_ui.PROMPT_CHOOSE_ACCOUNT, labels, velmo_ui.PROMPT_CANCEL, (index) => {
-        const user = users[index - 1];
-        if (!user) return disconnect(1);
-        dialogs.prompt(
-          velmo_ui.PROMPT_INPUT_PASSWORD,
-          velmo_ui.PROMPT_TITLE,
-          buttons(),
-          (button, typed) => (button === 1 ? login(user.id, typed) : disconnect(2)),
-          { secret: true },
-        );
-      });
+      dialogs.actionSheet(
+        velmo_ui.PROMPT_CHOOSE_ACCOUNT,
+        labels,
+        velmo_ui.PROMPT_CANCEL,
+        question.answer((index) => {
+          const user = users[index - 1];
+          if (user) return askPassword(question, user.id);
+          question.end();
+          disconnect(1);
+        }),
+        { signal: question.signal },
+      );
     },
 
-    accounts_login: login,
+    accounts_withdrawQuestion() {
+      typedLogin = undefined;
+      questions.withdraw();
+    },
+
+    accounts_login: (userId, typed) => login(undefined, userId, typed),
 
     handleLoginData(id) {
       dialogs.hideBusy();
@@ -122,8 +186,12 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
         dialogs.toast(velmo_ui.PROMPT_LOGIN_FAIL);
         // The password of this run no longer opens the device: ask as after any load.
         if (reconnecting) return ctrl().checkUserLoginStatus();
+        // A wrong password: the same account is asked for again, and the link stays.
+        if (typed?.question?.live()) return askPassword(typed.question, typed.userId);
         return disconnect(4);
       }
+      // Logged in: a question still open is overtaken.
+      questions.withdraw();
       if (typed && !reconnecting) ctrl().reconnect_keepLogin(typed.userId, typed.password);
       dialogs.toast(velmo_ui.PROMPT_LOGIN_SUCC);
       const loginInfo = velmo_data.getUserLoginInfo();
@@ -162,30 +230,30 @@ export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): Acc
           },
           { secret: true },
         );
-      ask(velmo_ui.PROMPT_INPUT_NEW_PASSWORD, (first) =>
+      // A password the device would not take is refused before it is asked for again.
+      ask(velmo_ui.PROMPT_INPUT_NEW_PASSWORD, (first) => {
+        if (refusedNewPassword(first)) return;
         ask(velmo_ui.PROMPT_INPUT_NEW_PASSWORD_AGAIN, (second) => {
           if (first === second) ctrl().modifyPassword(first);
           else dialogs.toast(velmo_ui.PROMPT_PASSWORD_MISMATCH);
-        }),
-      );
+        });
+      });
     },
 
     modifyPassword(password) {
+      if (refusedNewPassword(password)) return;
       const bytes = util.getBytesByMixString(password);
-      if (!isSingleByte(password, bytes)) {
-        dialogs.toast(velmo_ui.PROMPT_PASSWORD_CANNOT_CONTAIN_CHINESE);
-        return;
-      }
-      if (bytes.length > ACCOUNT_FIELD_BYTES) {
-        dialogs.toast(velmo_ui.PROMPT_PASSWORD_CAN_NOT_EXCEED_16);
-        return;
-      }
       dialogs.showBusy(velmo_ui.PROMPT_MODIFY_ING);
+      const id = loggedInId();
+      if (id !== undefined) sentPassword = { userId: id, password: bytes };
       velmo_dataApi.modifyPassword(bytes);
       hideSpinnerLater();
     },
 
     handleModifyPasswordData(ok) {
+      // The device now holds the new password: a reconnect must not offer the old one.
+      if (ok && sentPassword) ctrl().reconnect_keepLogin(sentPassword.userId, sentPassword.password);
+      sentPassword = undefined;
       dialogs.toast(ok ? velmo_ui.PROMPT_MODIFY_SUCC : velmo_ui.PROMPT_MODIFY_FAIL);
       dialogs.hideBusy();
     },

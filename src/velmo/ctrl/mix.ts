@@ -20,7 +20,7 @@ declare module './types' {
 
 type MixDeps = Pick<CtrlDeps, 'velmo_dataApi' | 'DeviceManager'>;
 // The slice itself, and what it calls in the others.
-type MixCtrl = MixSlice & Pick<VelmoCtrl, 'link_refuseEdit'>;
+type MixCtrl = MixSlice & Pick<VelmoCtrl, 'lock_refuseEdit'>;
 
 export function mixSlice(deps: MixDeps, ctrl: () => MixCtrl): MixSlice {
   const { velmo_dataApi, DeviceManager } = deps;
@@ -49,7 +49,7 @@ export function mixSlice(deps: MixDeps, ctrl: () => MixCtrl): MixSlice {
     },
 
     mix_onClick_in(index) {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       const row = ctrl().mix_outList_2d[ctrl().mix_curOutIndex];
       if (!row || !(index >= 0 && index < row.length)) return;
       row[index] = !row[index];

@@ -16,7 +16,7 @@ declare module './types' {
 
 type SceneDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
-type SceneCtrl = SceneSlice & Pick<VelmoCtrl, 'link_refuseEdit' | 'loadScene'>;
+type SceneCtrl = SceneSlice & Pick<VelmoCtrl, 'lock_refuseEdit' | 'loadScene'>;
 
 export function sceneSlice(deps: SceneDeps, ctrl: () => SceneCtrl): SceneSlice {
   const { platform, velmo_dataApi, velmo_ui: ui } = deps;
@@ -31,7 +31,7 @@ export function sceneSlice(deps: SceneDeps, ctrl: () => SceneCtrl): SceneSlice {
     scene_onClick_item(index) {
       ctrl().scene_curIndex = ctrl().scene_curIndex === index ? -1 : index;
       const entry = ctrl().scene_list[index];
-      if (!entry || entry.isPreset === 0 || ctrl().link_refuseEdit()) return;
+      if (!entry || entry.isPreset === 0 || ctrl().lock_refuseEdit()) return;
       platform.dialogs.confirm(
         ui.PROMPT_SCENE_ASK_LOAD + entry.name + ui.CHAR_QUESTION_MARK,
         ui.PROMPT_TITLE,

@@ -23,7 +23,7 @@ type SettingCtrl = SettingSlice &
   Pick<
     VelmoCtrl,
     | 'device_isOnline'
-    | 'link_refuseEdit'
+    | 'lock_refuseEdit'
     | 'menu_onClick_item'
     | 'modifyDeviceName'
     | 'setting_autoLogin'
@@ -53,11 +53,14 @@ export function settingSlice(deps: SettingDeps, ctrl: () => SettingCtrl): Settin
     setting_onClick_mix() {
       if (!ctrl().device_isOnline || velmo_data.getUserLoginInfo().id === MIXER_ACCOUNT_ID) {
         ctrl().menu_onClick_item(ctrl().tab_enum_mix);
+        return;
       }
+      // Nothing at all would read as a dead button.
+      platform.dialogs.toast(velmo_ui.SETTING_MIXER_ACCOUNT_ONLY);
     },
 
     setting_onClick_deviceName() {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       platform.dialogs.prompt(
         velmo_ui.PROMPT_INPUT_DEVICE_NAME,
         velmo_ui.PROMPT_TITLE,

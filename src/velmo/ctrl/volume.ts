@@ -74,7 +74,7 @@ declare module './types' {
 type VolumeDeps = Pick<CtrlDeps, 'platform' | 'velmo_dataApi' | 'velmo_paramters' | 'velmo_ui'>;
 // The slice itself, and what it calls in the others.
 type VolumeCtrl = VolumeSlice &
-  Pick<VelmoCtrl, 'link_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue' | 'refresh_readFirst'>;
+  Pick<VelmoCtrl, 'lock_refuseEdit' | 'modifyChannelName' | 'modifyChannelValue' | 'refresh_readFirst'>;
 
 export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSlice {
   const { platform, velmo_dataApi, velmo_ui } = deps;
@@ -95,7 +95,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     ctrl().refresh_readFirst(index, () => velmo_dataApi.setMute(index, isMute));
 
   const step = (index: number, by: number) => {
-    if (ctrl().link_refuseEdit()) return;
+    if (ctrl().lock_refuseEdit()) return;
     const item = ctrl().volume_list[index];
     if (item) setGain(item, index, clamp(item.volumeIndex + by, 0, topIndex()));
   };
@@ -185,7 +185,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
       const item = ctrl().volume_list[index];
       if (!item) return;
       // The slider may have bound its value in already: put back what the device has.
-      if (ctrl().link_refuseEdit()) {
+      if (ctrl().lock_refuseEdit()) {
         item.volumeIndex = held.get(item) ?? item.volumeIndex;
         return item.updateRange();
       }
@@ -202,13 +202,13 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     volume_onClick_mute(index) {
       const item = ctrl().volume_list[index];
-      if (!item || ctrl().link_refuseEdit()) return;
+      if (!item || ctrl().lock_refuseEdit()) return;
       item.isMute = !item.isMute;
       setMute(index, item.isMute);
     },
 
     volume_onClick_muteAll() {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       const half = Math.floor(ctrl().volume_list.length / 2);
       const start = ctrl().volume_isCurInput ? 0 : half;
       // A second tap while the undo is offered keeps what the first one can restore.
@@ -233,7 +233,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     // Unmutes what All Mute muted; channels that were muted before stay muted.
     volume_onClick_undoMuteAll() {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       const positions = ctrl().volume_undoMuteAll ?? [];
       withdrawUndo();
       for (const position of positions) {
@@ -245,7 +245,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     },
 
     volume_onClick_volumnNum(index) {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       const item = ctrl().volume_list[index];
       const current = item?.list[item.volumeIndex];
       ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text), {
@@ -255,7 +255,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     },
 
     volume_onClick_channelName(index) {
-      if (ctrl().link_refuseEdit()) return;
+      if (ctrl().lock_refuseEdit()) return;
       ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl().modifyChannelName(index, text));
     },
   };
