@@ -2,6 +2,7 @@
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
 import { isLoopbackAddress, startHost } from './server';
+import { readOrCreateToken, TokenFileError } from './tokenFile';
 
 const HELP = `Usage: npm start -- [options]
 
@@ -14,6 +15,9 @@ starts a simulated VELMO at 127.0.0.2 and KORVA at 127.0.0.3, port 6000.
                        IPv4 address and start no simulated device
   --interface NAME     with --lan: that interface (default the first non-internal one)
   --demo-net 127.N.N   the loopback /24 of the simulated devices (default 127.0.0)
+  --token-file PATH    keep the access token in PATH across restarts (made with mode 0600
+                       when missing; refused when other users may read it), so that open
+                       pages get back in by themselves
   -h, --help           this text
 `;
 
@@ -31,6 +35,7 @@ function parse() {
       lan: { type: 'boolean' },
       interface: { type: 'string' },
       'demo-net': { type: 'string' },
+      'token-file': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     allowPositionals: false,
@@ -51,8 +56,18 @@ if (values.lan && values['demo-net'] !== undefined) fail('--demo-net is for demo
 const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be 0-65535, not ${values.port}`);
 
+let token: string | undefined;
+try {
+  token = values['token-file'] === undefined ? undefined : readOrCreateToken(values['token-file']);
+} catch (error) {
+  if (error instanceof TokenFileError) fail(error.message);
+  console.error(`host: cannot use --token-file: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
 try {
   const host = await startHost({
+    token,
     listen: values.listen,
     port,
     lan: values.lan ? { interfaceName: values.interface } : undefined,

@@ -35,6 +35,8 @@ export interface HostOptions {
   root?: string; // the built app, default dist/
   log?: (line: string) => void;
   limits?: Partial<Limits>;
+  // The access token to require; default a new random one per run.
+  token?: string;
   // How a device socket is begun; tests hand in connects that never complete, as on a LAN.
   connect?: (host: string, port: number) => Socket;
 }
@@ -100,7 +102,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostHandle> 
   }
   const dial = options.connect ?? ((host: string, port: number) => connect({ host, port, noDelay: true }));
 
-  const token = randomBytes(32).toString('hex');
+  const token = options.token ?? randomBytes(32).toString('hex');
   const files = createStaticFiles(root, (path, bytes) =>
     path === MANIFEST_PATH ? withStartUrl(bytes, `/?token=${token}`) : bytes,
   );

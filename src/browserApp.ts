@@ -6,6 +6,7 @@ import { AppView, FIRST_SCREENS, type Views } from './ui/AppView';
 import { createDialogOverlay } from './ui/dialogs';
 import { createMeterBoard, pageDrawer, workerDrawer } from './ui/meters';
 import { createRedrawScheduler } from './ui/redraw';
+import { keepScreenAwake } from './ui/wakeLock';
 import './ui/app.css';
 
 // The worker that draws the meters, where the browser lets a worker draw on a page's canvas.
@@ -35,6 +36,7 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   });
   const app = createApp(platform, options);
   const ctrl = app.app_velmoCtrl;
+  keepScreenAwake(ctrl, document, navigator);
   paintLevels = () => meters.paint(ctrl.volume_list);
   let views: Views = { screens: FIRST_SCREENS };
   paint = () => {

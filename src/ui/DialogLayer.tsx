@@ -1,6 +1,7 @@
 // The dialogs, toasts and busy spinner drawn over the screens.
 import type { JSX } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
+import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState, toastRoom } from './dialogs';
 import { pure } from './pure';
 import { visibleText } from './text';
@@ -25,6 +26,15 @@ function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
     };
   }, []);
   return box;
+}
+
+// The decimal keypad of some phones has no minus key: the sign key puts one in front or takes it away.
+function flipSign(field: HTMLInputElement | null) {
+  if (!field) return;
+  const text = field.value.trimStart();
+  field.value = text.startsWith('-') ? text.slice(1) : `-${text.startsWith('+') ? text.slice(1) : text}`;
+  field.focus();
+  field.setSelectionRange(field.value.length, field.value.length);
 }
 
 // Veils keep the band of the toasts shown free, so that a toast never covers a dialog's entries.
@@ -74,15 +84,27 @@ function Dialog({
         </h2>
         {model.kind !== 'sheet' ? <p class="dialog-message">{visibleText(model.message)}</p> : null}
         {model.kind === 'prompt' ? (
-          <input
-            ref={input}
-            class="dialog-input"
-            type={model.secret ? 'password' : 'text'}
-            inputMode={model.numeric ? 'decimal' : undefined}
-            defaultValue={model.value}
-            aria-label={visibleText(model.message)}
-            autoComplete="off"
-          />
+          <div class="dialog-field">
+            <input
+              ref={input}
+              class="dialog-input"
+              type={model.secret ? 'password' : 'text'}
+              inputMode={model.numeric ? 'decimal' : undefined}
+              defaultValue={model.value}
+              aria-label={visibleText(model.message)}
+              autoComplete="off"
+            />
+            {model.numeric ? (
+              <button
+                type="button"
+                class="dialog-sign"
+                data-testid="sign"
+                onClick={() => flipSign(input.current)}
+              >
+                {FIXED_TEXTS.GAIN_SIGN}
+              </button>
+            ) : null}
+          </div>
         ) : null}
         <div class={model.kind === 'sheet' ? 'dialog-entries' : 'dialog-buttons'}>
           {model.kind === 'alert' ? (

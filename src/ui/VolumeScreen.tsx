@@ -115,6 +115,8 @@ export function VolumeScreen(props: ViewProps) {
   const word = isInput ? ui.VOLUME_INPUT : ui.VOLUME_OUTPUT;
   const scene = ctrl.volume_curScene;
   const live = ctrl.device_linkState === 'online';
+  // Which device the strips drive, so that two open pages are never mistaken for each other.
+  const linked = ctrl.device_linkedEntry();
   const row = useRef<HTMLDivElement>(null);
   const pan = useMemo(() => createRowPan(() => row.current), []);
   const onRow = useMemo(() => rowHandlers(pan), [pan]);
@@ -180,9 +182,16 @@ export function VolumeScreen(props: ViewProps) {
   return (
     <section class="screen">
       <div class="main">
-        <h1 class="title" data-testid="volume-title">
-          {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
-        </h1>
+        <div class="title-line">
+          <h1 class="title" data-testid="volume-title">
+            {`${ui.VOLUME_SCENE}${scene.id}${FIXED_TEXTS.SCENE_SEPARATOR}${visibleText(scene.name)}`}
+          </h1>
+          <span class="device-tag" data-testid="volume-device">
+            {linked
+              ? `${ctrl.device_model.label} ${visibleText(ctrl.device_shownName(linked.name).replace(/\0+$/, '').trim())}`
+              : ui.LIVE_OFFLINE}
+          </span>
+        </div>
         <div
           class={`strips ${ctrl.volume_isScrollEnabled ? '' : 'locked'} ${half > 8 ? 'many' : ''}`}
           data-testid="strips"

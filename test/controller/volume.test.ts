@@ -214,19 +214,45 @@ describe('typed value and name prompts', () => {
       f.ctrl[handler](18);
       expect(f.t.dialogs.last()).toMatchObject({
         kind: 'prompt',
-        message: ui[message],
         title: ui.PROMPT_TITLE,
         buttons: [ui.PROMPT_CONFIRM, ui.PROMPT_CANCEL],
       });
+      // It names the channel: the third output, and its name.
+      const name = f.ctrl.volume_list[18]?.channelName ?? '';
+      expect(f.t.dialogs.last()?.message).toBe(
+        `${ui.VOLUME_OUTPUT} 3${name === '' ? '' : ` · ${name}`}\n${ui[message]}`,
+      );
       f.t.dialogs.answer({ button: 2, text: typed });
       expect(f.sentSince()).toEqual([]);
       if (handler === 'volume_onClick_volumnNum') {
         // It opens with the strip's value and the keyboard for a number.
         expect(f.t.dialogs.last()?.prompt).toEqual({ value: '-72.0', numeric: true });
+      } else {
+        // The current name, to be selected.
+        expect(f.t.dialogs.last()?.prompt).toEqual({ value: f.ctrl.volume_list[18]?.channelName });
       }
       f.ctrl[handler](18);
       f.t.dialogs.answer({ button: 1, text: typed });
       expect(f.sentSince()).toEqual([command]);
+    },
+  );
+
+  it.each([
+    ['volume_onClick_volumnNum', '13 dB', 'VOLUME_VAL_INPUT_INVALID'],
+    ['volume_onClick_channelName', 'Amplifier 1', 'VOLUME_NAME_LEN_LIMIT'],
+  ] as const)(
+    '%s: a refused text comes back in the dialog with the reason, nothing sent',
+    (handler, typed, reason) => {
+      const f = loaded16();
+      const ui = f.app.velmo_ui;
+      f.ctrl[handler](18);
+      f.t.dialogs.answer({ button: 1, text: typed });
+      expect(f.sentSince()).toEqual([]);
+      const again = f.t.dialogs.pending();
+      expect(again?.message.split('\n')[0]).toBe(ui[reason]);
+      expect(again?.prompt?.value).toBe(typed);
+      f.t.dialogs.answer({ button: 2, text: typed });
+      expect(f.t.dialogs.pending()).toBeUndefined();
     },
   );
 });

@@ -313,19 +313,26 @@ describe('names', () => {
     const { page, velmo } = s;
     await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
     await goTo(page, 'tab_volume');
-    const before = velmo.state.inputs[1]?.name;
+    const before = velmo.state.inputs[1]?.name ?? '';
+    // It opens with the current name, selected; a refused one comes back with the reason.
+    await strip(page, 1).locator('.channel-name').click();
+    const input = dialog(page, 'prompt').locator('input');
+    expect(await input.inputValue()).toBe(before);
+    expect(
+      await input.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0)),
+    ).toBe(before.length);
     for (const [typed, toast] of [
       ['Mic🎤', '设备无法保存这些字符：🎤'],
       ['µ', '设备无法保存这些字符：µ'],
       ['主席话筒中A', '通道名不能超过10字节（10个字母或5个汉字）'],
     ]) {
-      await strip(page, 1).locator('.channel-name').click();
-      await dialog(page, 'prompt')
-        .locator('input')
-        .fill(typed ?? '');
+      await input.fill(typed ?? '');
       await page.keyboard.press('Enter');
       await expectText(page.getByTestId('toast').last(), toast ?? '');
+      expect(await input.inputValue()).toBe(typed);
+      expect(await dialog(page, 'prompt').locator('.dialog-message').textContent()).toContain(toast);
     }
+    await answer(page, 'prompt', '取消');
     expect(velmo.state.inputs[1]?.name).toBe(before);
     expect(velmo.received.filter((f) => f.cmd === CMD.channelName)).toEqual([]);
 

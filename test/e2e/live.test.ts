@@ -57,6 +57,8 @@ describe('the link on screen', () => {
     s.velmo.stall();
     await expectText(banner(s), '设备没有应答');
     await expectText(s.page.getByTestId('link-state'), '设备没有应答');
+    // The link button agrees with the banner: stalled, never online.
+    await expectText(s.page.getByTestId('link'), '无应答');
     expect(await disabledStrips(s)).toEqual(new Array(8).fill('true'));
     await eventually(async () => new Set(await litHeights(s))).toEqual(new Set([0]));
     await shoot(s.page, 'volume-stalled');
@@ -77,7 +79,7 @@ describe('the link on screen', () => {
     await goTo(s.page, 'tab_volume');
     await s.velmo.stop();
     await expectText(banner(s), '连接已断开，正在重新连接...');
-    await expectText(s.page.getByTestId('link'), '离线');
+    await expectText(s.page.getByTestId('link'), '重连中');
     await shoot(s.page, 'volume-reconnecting');
     await s.velmo.restart();
     await expectText(s.page.getByTestId('link'), '在线', 15_000);

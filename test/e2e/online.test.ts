@@ -51,11 +51,14 @@ describe('connect and log in', () => {
     await shoot(page, 'password-prompt');
     await page.keyboard.press('Enter');
     await expectText(page.getByTestId('toast'), '登录失败');
-    await expectText(page.getByTestId('link'), '离线');
+    // Asked again for the same account, on the link kept.
+    await expectText(dialog(page, 'prompt').locator('.dialog-message'), '请输入密码');
+    await expectText(page.getByTestId('link'), '在线');
     expect(s.velmo.state.login).toBeNull();
-
-    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
-    expect(s.velmo.state.login?.id).toBe(1);
+    await dialog(page, 'prompt').locator('input').fill(DEFAULT_PASSWORDS[1]);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('logout').waitFor();
+    await eventually(() => s.velmo.state.login?.id).toBe(1);
     await shoot(page, 'devices-online');
     await goTo(page, 'tab_volume');
     // The meters move once level replies arrive.
@@ -302,11 +305,13 @@ describe('leaving', () => {
     await eventually(() => velmo.connections()).toBe(0);
   });
 
-  it('link loss: the device closing the link shows offline', async () => {
+  it('link loss: the device closing the link shows reconnecting, on the button as in the banner', async () => {
     const s = await open();
     await connect(s.page, ADMIN, DEFAULT_PASSWORDS[1]);
     s.velmo.closeConnections('end');
-    await expectText(s.page.getByTestId('link'), '离线');
+    // The button names the state the banner shows.
+    await expectText(s.page.getByTestId('link'), '重连中');
+    await expectText(s.page.getByTestId('link-banner'), '连接已断开，正在重新连接...');
     await shoot(s.page, 'offline-after-loss');
   });
 });

@@ -1,7 +1,9 @@
 // The host's command line in demo mode: it comes up with its simulated devices, prints the URL to open
 // with its token, and on SIGTERM or SIGINT stops everything and exits cleanly.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { at } from '../support/at';
@@ -77,4 +79,34 @@ it.each([
   const host = run(args);
   expect(await host.exited).toBe(code);
   expect(host.output()).toMatch(pattern);
+});
+
+it('keeps its token in --token-file: made 0600 when missing, the same next run, refused when others may read it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-token-'));
+  const file = join(dir, 'token');
+  try {
+    const tokens: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const host = run(['--demo-net', NET, '--listen', `${NET}.250`, '--token-file', file]);
+      const opened = await waitForLine(
+        host.output,
+        /host: open http:\/\/\S+\?token=([0-9a-f]{64})\n/,
+        host.child,
+      );
+      tokens.push(at(opened, 1));
+      host.child.kill('SIGTERM');
+      expect(await host.exited).toBe(0);
+    }
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(tokens[0]);
+
+    chmodSync(file, 0o644);
+    const refused = run(['--demo-net', NET, '--listen', `${NET}.250`, '--token-file', file]);
+    expect(await refused.exited).toBe(2);
+    expect(refused.output()).toMatch(/open to other users \(mode 0644\)/);
+    expect(refused.output()).not.toContain(at(tokens, 0));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

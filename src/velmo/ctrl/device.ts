@@ -38,6 +38,8 @@ export interface DeviceSlice {
   device_onClick_otherModel(): void;
   // A device entry's name as the list and the connect question draw it (the entry keeps its own).
   device_shownName(name: string): string;
+  // The entry of the device online now, if any.
+  device_linkedEntry(): DeviceEntry | undefined;
 }
 
 declare module './types' {
@@ -96,6 +98,10 @@ export function deviceSlice(deps: DeviceDeps, ctrl: () => DeviceCtrl): DeviceSli
 
     device_shownName(name) {
       return decodeNameField(name, (bytes) => deps.util.getMixStringByBytes(bytes));
+    },
+    device_linkedEntry() {
+      if (!ctrl().device_isOnline) return undefined;
+      return ctrl().device_list?.find((entry) => entry.state === 1);
     },
     device_updateData() {
       ctrl().device_list = velmo_dataApi.getDeviceList();

@@ -9,9 +9,10 @@ const SPINNER_MS = 5000;
 export interface EditsSlice {
   __tmpSceneNo: number;
   loadScene(sceneNo: number): void;
-  modifyChannelValue(index: number, value: string): void;
-  modifyChannelName(index: number, name: string): void;
-  modifyDeviceName(newName: string): void;
+  // Each returns the reason it refused the typed text (also toasted), or undefined once sent.
+  modifyChannelValue(index: number, value: string): string | undefined;
+  modifyChannelName(index: number, name: string): string | undefined;
+  modifyDeviceName(newName: string): string | undefined;
   // Replies to a scene load and to a device or channel rename, called by the dispatcher.
   handleLoadSceneData(ok: boolean): void;
   handleModifyNameData(ok: boolean): void;
@@ -43,17 +44,16 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
   // The name field last sent, for the device list once the device takes it.
   let sentDeviceName: number[] | null = null;
 
-  // A character the device cannot hold would be stored as a question mark: name it and send nothing.
+  const refuse = (reason: string) => {
+    dialogs.toast(reason);
+    return reason;
+  };
+  // A character the device cannot hold would be stored as a question mark: name it, send nothing.
   // A control character is refused alike.
-  const refusedChars = (name: string) => {
-    if (hasControlChar(name)) {
-      dialogs.toast(velmo_ui.NAME_CONTROL_CHARS);
-      return true;
-    }
-    const unstorable = util.getUnstorableChars(name);
-    if (unstorable.length === 0) return false;
-    dialogs.toast(velmo_ui.NAME_UNSTORABLE_CHARS + unstorable.join(' '));
-    return true;
+  const unstorable = (name: string) => {
+    if (hasControlChar(name)) return refuse(velmo_ui.NAME_CONTROL_CHARS);
+    const chars = util.getUnstorableChars(name);
+    return chars.length === 0 ? undefined : refuse(velmo_ui.NAME_UNSTORABLE_CHARS + chars.join(' '));
   };
 
   const rebuildStrips = () => {
@@ -88,43 +88,33 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
 
     modifyChannelValue(index, value) {
       const db = parseTypedGain(value);
-      if (db === undefined || !inGainRange(db)) {
-        dialogs.toast(velmo_ui.VOLUME_VAL_INPUT_INVALID);
-        return;
-      }
+      if (db === undefined || !inGainRange(db)) return refuse(velmo_ui.VOLUME_VAL_INPUT_INVALID);
       velmo_dataApi.setVolumeIndex(index, gainIndexOf(db));
       rebuildStrips();
+      return undefined;
     },
 
     modifyChannelName(index, name) {
-      if (name === '') {
-        dialogs.toast(velmo_ui.VOLUME_NAME_CANNOT_EMPTY);
-        return;
-      }
-      if (refusedChars(name)) return;
+      if (name === '') return refuse(velmo_ui.VOLUME_NAME_CANNOT_EMPTY);
+      const chars = unstorable(name);
+      if (chars) return chars;
       const bytes = util.getBytesByMixString(name);
-      if (bytes.length > CHANNEL_NAME_BYTES) {
-        dialogs.toast(velmo_ui.VOLUME_NAME_LEN_LIMIT);
-        return;
-      }
+      if (bytes.length > CHANNEL_NAME_BYTES) return refuse(velmo_ui.VOLUME_NAME_LEN_LIMIT);
       velmo_dataApi.setChannelName(index, bytes);
       rebuildStrips();
+      return undefined;
     },
 
     modifyDeviceName(newName) {
-      if (newName === '') {
-        dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EMPTY);
-        return;
-      }
-      if (refusedChars(newName)) return;
+      if (newName === '') return refuse(velmo_ui.PROMPT_NAME_CAN_NOT_EMPTY);
+      const chars = unstorable(newName);
+      if (chars) return chars;
       const bytes = util.getBytesByMixString(newName);
-      if (bytes.length > DEVICE_NAME_BYTES) {
-        dialogs.toast(velmo_ui.PROMPT_NAME_CAN_NOT_EXCEED_10);
-        return;
-      }
+      if (bytes.length > DEVICE_NAME_BYTES) return refuse(velmo_ui.PROMPT_NAME_CAN_NOT_EXCEED_10);
       while (bytes.length < DEVICE_NAME_BYTES) bytes.push(0);
       sentDeviceName = bytes;
       SocketManager.sendData(velmo_protocol.getModigyDeviceNamePro(bytes));
+      return undefined;
     },
 
     handleModifyNameData(ok) {

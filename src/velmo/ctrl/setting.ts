@@ -23,6 +23,8 @@ type SettingCtrl = SettingSlice &
   Pick<
     VelmoCtrl,
     | 'device_isOnline'
+    | 'device_linkedEntry'
+    | 'device_shownName'
     | 'lock_refuseEdit'
     | 'menu_onClick_item'
     | 'modifyDeviceName'
@@ -61,14 +63,22 @@ export function settingSlice(deps: SettingDeps, ctrl: () => SettingCtrl): Settin
 
     setting_onClick_deviceName() {
       if (ctrl().lock_refuseEdit()) return;
-      platform.dialogs.prompt(
-        velmo_ui.PROMPT_INPUT_DEVICE_NAME,
-        velmo_ui.PROMPT_TITLE,
-        [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL],
-        (button, text) => {
-          if (button === 1) ctrl().modifyDeviceName(text);
-        },
-      );
+      const askName = (value: string | undefined, reason?: string) =>
+        platform.dialogs.prompt(
+          reason === undefined
+            ? velmo_ui.PROMPT_INPUT_DEVICE_NAME
+            : `${reason}\n${velmo_ui.PROMPT_INPUT_DEVICE_NAME}`,
+          velmo_ui.PROMPT_TITLE,
+          [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL],
+          (button, text) => {
+            if (button !== 1) return;
+            const refused = ctrl().modifyDeviceName(text);
+            if (refused !== undefined) askName(text, refused);
+          },
+          { value },
+        );
+      const linked = ctrl().device_linkedEntry();
+      askName(linked ? ctrl().device_shownName(linked.name).replace(/\0+$/, '') : undefined);
     },
   };
 }

@@ -111,6 +111,15 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
       options,
     );
 
+  // A dialog about one channel names it: which half, its number, and its name.
+  const question = (index: number, message: string, reason?: string) => {
+    const half = Math.floor(ctrl().volume_list.length / 2);
+    const word = index < half ? velmo_ui.VOLUME_INPUT : velmo_ui.VOLUME_OUTPUT;
+    const name = ctrl().volume_list[index]?.channelName ?? '';
+    const channel = `${word} ${half === 0 ? index + 1 : (index % half) + 1}${name === '' ? '' : ` · ${name}`}`;
+    return [reason, channel, message].filter((line) => line !== undefined).join('\n');
+  };
+
   // Each offer of an undo has its own number, so an older offer's timer leaves a newer one alone.
   let undoOffer = 0;
   const withdrawUndo = () => {
@@ -247,16 +256,32 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
     volume_onClick_volumnNum(index) {
       if (ctrl().lock_refuseEdit()) return;
       const item = ctrl().volume_list[index];
-      const current = item?.list[item.volumeIndex];
-      ask(velmo_ui.VOLUME_SET_CHANNEL_NUM, (text) => ctrl().modifyChannelValue(index, text), {
-        value: current,
-        numeric: true,
-      });
+      // A refused value comes back with the typed text and the reason, so nothing is typed twice.
+      const askGain = (value: string | undefined, reason?: string) =>
+        ask(
+          question(index, velmo_ui.VOLUME_SET_CHANNEL_NUM, reason),
+          (text) => {
+            const refused = ctrl().modifyChannelValue(index, text);
+            if (refused !== undefined) askGain(text, refused);
+          },
+          { value, numeric: true },
+        );
+      askGain(item?.list[item.volumeIndex]);
     },
 
     volume_onClick_channelName(index) {
       if (ctrl().lock_refuseEdit()) return;
-      ask(velmo_ui.VOLUME_SET_CHANNEL_NAME, (text) => ctrl().modifyChannelName(index, text));
+      const askName = (value: string | undefined, reason?: string) =>
+        ask(
+          question(index, velmo_ui.VOLUME_SET_CHANNEL_NAME, reason),
+          (text) => {
+            const refused = ctrl().modifyChannelName(index, text);
+            if (refused !== undefined) askName(text, refused);
+          },
+          { value },
+        );
+      // The current name, selected: a small change needs no retyping.
+      askName(ctrl().volume_list[index]?.channelName);
     },
   };
 }
