@@ -187,7 +187,7 @@ describe('device search', () => {
   it('by keyboard: Tab reaches every control of the volume screen, each named and with a visible focus', async () => {
     const { page } = await open();
     const reached: { name: string; role: string; outline: string }[] = [];
-    for (let i = 0; i < 8 * 6 + 5; i++) {
+    for (let i = 0; i < 8 * 6 + 6; i++) {
       await page.keyboard.press('Tab');
       reached.push(
         await page.evaluate(() => {
@@ -203,7 +203,16 @@ describe('device search', () => {
     expect(reached.filter((c) => c.name === '' || c.outline === 'none')).toEqual([]);
     const names = new Set(reached.map((c) => c.name));
     expect(names.size).toBe(reached.length);
-    for (const name of ['离线', '菜单', '微调', '全部静音', '输入 1 音量', '输入 1 静音', '输入 8 音量减'])
+    for (const name of [
+      '离线',
+      '菜单',
+      '锁定',
+      '微调',
+      '全部静音',
+      '输入 1 音量',
+      '输入 1 静音',
+      '输入 8 音量减',
+    ])
       expect(names).toContain(name);
     expect(reached.filter((c) => c.role === 'slider')).toHaveLength(8);
   });

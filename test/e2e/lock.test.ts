@@ -1,0 +1,134 @@
+// The lock against stray touches, counted at the device: while it is on, no editing control of any
+// screen sends anything; only a long press opens it; the page keeps it across a reload. And the
+// screen kept awake while a device is online.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { CMD } from '../../sim/commands';
+import type { DeviceHandle } from '../../sim/index';
+import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { testNet } from '../support/nets';
+import {
+  answer,
+  connect,
+  dialog,
+  eventually,
+  expectText,
+  goTo,
+  painted,
+  sessionsOn,
+  shoot,
+  strip,
+} from './support/session';
+
+const open = sessionsOn(testNet('e2eLock'));
+const ADMIN = '1 : admin';
+const EDITS: number[] = [CMD.gain, CMD.mix, CMD.loadProgram, CMD.deviceName, CMD.channelName];
+const HINT = '已锁定：长按“长按解锁”约 1 秒解锁';
+
+const editsSent = (device: DeviceHandle) => device.received.filter((f) => EDITS.includes(f.cmd)).length;
+
+async function holdUnlock(page: Page, ms: number) {
+  const box = await page.getByTestId('unlock').boundingBox();
+  if (!box) throw new Error('no unlock button');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms / 2);
+  // Its progress shows while it is held.
+  const filled = await page
+    .locator('[data-testid=unlock] .unlock-progress')
+    .evaluate((bar) => bar.getBoundingClientRect().width);
+  await page.waitForTimeout(ms / 2);
+  await page.mouse.up();
+  return filled;
+}
+
+describe('the lock', () => {
+  it('blocks every editing control, opens only after a long press, and is kept across a reload', async () => {
+    const { page, velmo } = await open();
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(page, 'tab_volume');
+    // All Mute first, so that its undo is offered while locked.
+    await page.getByTestId('mute-all').click();
+    await eventually(() => velmo.state.inputs.every((c) => c.mute)).toBe(true);
+    await page.getByTestId('lock').click();
+    await page.getByTestId('unlock').waitFor();
+    const sent = editsSent(velmo);
+
+    const first = strip(page, 0);
+    const track = await first.getByRole('slider').boundingBox();
+    if (!track) throw new Error('no fader');
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width / 2, track.y + track.height / 2 - 40, { steps: 8 });
+    await page.mouse.up();
+    await expectText(page.getByTestId('toast'), HINT);
+    await first.locator('.step.up').click();
+    await first.locator('.step.down').click();
+    await first.locator('.mute').click();
+    await first.locator('.gain-value').click();
+    await first.locator('.channel-name').click();
+    await page.getByTestId('undo-mute-all').click();
+    await page.getByTestId('mute-all').click();
+    await painted(page);
+    expect(await page.locator('.dialog').count()).toBe(0);
+    await shoot(page, 'volume-locked');
+
+    await goTo(page, 'tab_scene');
+    await page.locator('[data-testid=scenes] tbody tr').first().click();
+    await goTo(page, 'tab_setting');
+    await page.getByTestId('setting-device-name').click();
+    await page.getByTestId('setting-mixer').click();
+    await page.locator('[data-screen=tab_mix]').waitFor();
+    await page.locator('.mix-in').first().click();
+    await painted(page);
+    await page.waitForTimeout(300);
+    expect(await page.locator('.dialog').count()).toBe(0);
+    expect(editsSent(velmo)).toBe(sent);
+    expect(velmo.state.inputs.every((c) => c.mute)).toBe(true);
+
+    // A short press leaves it locked; a long one, with its progress shown, opens it.
+    await holdUnlock(page, 400);
+    await painted(page);
+    await page.getByTestId('unlock').waitFor();
+    expect(await holdUnlock(page, 1300)).toBeGreaterThan(0);
+    await page.getByTestId('lock').waitFor();
+    await page.locator('.mix-in').first().click();
+    await eventually(() => velmo.received.filter((f) => f.cmd === CMD.mix).length).toBeGreaterThan(0);
+
+    await page.getByTestId('lock').click();
+    await page.reload();
+    await page.getByTestId('unlock').waitFor();
+  });
+});
+
+describe('the screen kept awake', () => {
+  it('asks for the wake lock once online and gives it back offline', async () => {
+    const { page } = await open();
+    await page.evaluate(() => {
+      const w = window as unknown as { __wake: string[] };
+      w.__wake = [];
+      const wakeLock = {
+        request: async () => {
+          w.__wake.push('request');
+          const sentinel = new EventTarget();
+          return Object.assign(sentinel, {
+            release: async () => {
+              w.__wake.push('release');
+              sentinel.dispatchEvent(new Event('release'));
+            },
+          });
+        },
+      };
+      Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
+    });
+    const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+    expect(await wake()).toEqual([]);
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await eventually(wake).toEqual(['request']);
+    await page.getByTestId('link').click();
+    await answer(page, 'confirm', '确定');
+    await expectText(page.getByTestId('link'), '离线');
+    await eventually(wake).toEqual(['request', 'release']);
+    expect(await dialog(page, 'prompt').count()).toBe(0);
+  });
+});
