@@ -45,6 +45,35 @@ describe('account check after a load', () => {
     expect(f.t.toasts.slice(1)).toEqual([f.app.velmo_ui.PROMPT_DEVICE_DISCONNECTED]);
   });
 
+  it.each([
+    [
+      'the link ended',
+      (f: ReturnType<typeof onlineApp>) => {
+        f.ctrl.disconnectDevice();
+        f.t.clock.advance(1000);
+      },
+    ],
+    [
+      'a login made meanwhile',
+      (f: ReturnType<typeof onlineApp>) => f.client.push(reply(0x08, 0x8a, [0x07, 1])),
+    ],
+  ] as const)('a question overtaken by %s is withdrawn: its late answers do nothing', (_name, overtake) => {
+    const f = onlineApp();
+    const sheet = f.t.dialogs.last()!;
+    overtake(f);
+    expect(sheet.withdrawn).toBe(true);
+    const online = f.ctrl.device_isOnline;
+    f.sentSince();
+    sheet.answer(4);
+    f.t.clock.advance(2000);
+    // No disconnect, and no login asked for.
+    expect(
+      f.sentSince().filter((frame) => frame[0] === 0x03 || (frame[0] === 0x8a && frame[2] === 0x07)),
+    ).toEqual([]);
+    expect(f.ctrl.device_isOnline).toBe(online);
+    expect(f.t.dialogs.shown.filter((d) => d.kind === 'prompt')).toEqual([]);
+  });
+
   it('shows no sheet when the device reports a login', () => {
     const f = loggedInApp(8, [ADMIN], 1);
     expect(f.t.dialogs.shown).toEqual([]);
