@@ -1,5 +1,6 @@
 // The one address tree of a device, shared by every surface: `input/N/gain`, `output/N/mix/COLUMN`,
 // `scene`, `device/name`, ... with channels counted from 1 and columns named as `ctl show` names them.
+import { GAIN_MAX_DB, GAIN_MIN_DB } from '../src/wire/gain';
 import type { DeviceState, FieldValue } from './ctrlApi';
 import type { Role } from './tokens';
 
@@ -17,8 +18,8 @@ export interface Field {
 // unknown-path: no such kind of field; unknown-channel: a channel or column this device lacks.
 export type PathError = { error: 'unknown-path' | 'unknown-channel'; message: string };
 
-export const GAIN_MIN = -72;
-export const GAIN_MAX = 12;
+export const GAIN_MIN = GAIN_MIN_DB;
+export const GAIN_MAX = GAIN_MAX_DB;
 
 const CHANNEL_FIELDS: Record<string, FieldKind> = { gain: 'gain', mute: 'mute', name: 'name' };
 

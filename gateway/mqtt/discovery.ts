@@ -1,6 +1,7 @@
 // Home Assistant discovery: one device per processor, with a number per gain, a switch per mute,
 // a select of the stored scenes and a binary sensor of the link, in the long key names.
 import type { DeviceState } from '../ctrlApi';
+import { GAIN_MAX, GAIN_MIN } from '../paths';
 import { STATUS_TOPIC, stateTopic } from './topics';
 
 export interface DiscoveryMessage {
@@ -46,8 +47,8 @@ export function discoveryMessages(prefix: string, device: string, state: DeviceS
           name: `${label} ${n} gain`,
           state_topic: stateTopic(device, `${at}/gain`),
           command_topic: stateTopic(device, `${at}/gain/set`),
-          min: -72,
-          max: 12,
+          min: GAIN_MIN,
+          max: GAIN_MAX,
           step: 0.1,
           unit_of_measurement: 'dB',
           mode: 'slider',
