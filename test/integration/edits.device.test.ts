@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type DeviceHandle, startDevice } from '../../sim/index';
 import { at } from '../support/at';
 import { testNet } from '../support/nets';
-import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { createNodeApp, type NodeApp, SHORT_WAITS } from '../support/nodeApp';
 
 const NET = testNet('editsDevice');
 let device: DeviceHandle | undefined;
@@ -26,7 +26,7 @@ describe.each(FLOWS)('a session with the $model device', ({ model, address, chan
   it('logs in, edits, loads a scene, changes the password and logs out', async () => {
     device = await startDevice({ model, address });
     const d = device;
-    const app = createNodeApp();
+    const app = createNodeApp({ app: { timings: SHORT_WAITS } });
     t = app;
     const ctrl = app.app.app_velmoCtrl;
     const ui = app.app.velmo_ui;

@@ -2,7 +2,7 @@
 // simulator as a model of its own, is found, loaded, metered and mixed over real TCP.
 import { afterEach, describe, expect, it } from 'vitest';
 import { testNet } from '../support/nets';
-import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { createNodeApp, type NodeApp, SHORT_WAITS } from '../support/nodeApp';
 import { QUAD_APP_MODEL, QUAD_SIM_MODEL } from '../support/quadModel';
 import { devicePool } from '../support/simPeer';
 
@@ -28,7 +28,7 @@ describe('a 4-channel model of one row', () => {
     const app = createNodeApp({
       wifiAddress: `${NET}.1`,
       answers: [1, { button: 1, text: 'admin888' }],
-      app: { extraModels: [QUAD_APP_MODEL] },
+      app: { extraModels: [QUAD_APP_MODEL], timings: SHORT_WAITS },
     });
     t = app;
     const ctrl = app.app.app_velmoCtrl;

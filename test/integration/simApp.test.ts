@@ -2,7 +2,7 @@
 // loads everything they hold, and the app's edits land in the device's state.
 import { afterEach, describe, expect, it } from 'vitest';
 import { testNet } from '../support/nets';
-import { createNodeApp, type NodeApp } from '../support/nodeApp';
+import { createNodeApp, type NodeApp, SHORT_WAITS } from '../support/nodeApp';
 import { devicePool } from '../support/simPeer';
 
 const NET = testNet('simApp');
@@ -16,7 +16,7 @@ afterEach(() => {
 });
 
 function app(options: Parameters<typeof createNodeApp>[0] = {}) {
-  const t = createNodeApp(options);
+  const t = createNodeApp({ ...options, app: { timings: SHORT_WAITS, ...options.app } });
   apps.push(t);
   return t;
 }
