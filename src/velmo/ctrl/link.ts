@@ -255,7 +255,6 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
   const onConnect = (currentProgram: number) => {
     data.getCurSceneInfo().id = currentProgram;
     data.resetChannelList();
-    pipe?.plan(channelReads());
   };
 
   // Outside a load that the controller asked for, a load reply is a refresh: it updates what it
@@ -369,7 +368,8 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
         // A newer handshake sends its own: two would run two loads side by side.
         if (attempt !== latestAttempt) return;
         ctrl().link_event('loadBegun');
-        beginLoad([{ key: 'connect', frame: pro.getConnectDevicePro() }]);
+        // The channel reads need nothing of the connect reply: they go out with it.
+        beginLoad([{ key: 'connect', frame: pro.getConnectDevicePro() }, ...channelReads()]);
       }, timings.connectDelay);
       const check = () => {
         if (attempt !== latestAttempt || onlineAttempt === attempt) return;

@@ -8,8 +8,10 @@
 // more for it and stops where it is. A read whose reply is the last one due is found lost by the
 // silence after it.
 
-// Enough to carry a whole load in two round trips: the user records wait for the user count.
-export const LOAD_WINDOW = 32;
+// Enough for a whole load in two round trips of a 16-channel device (the connect command, 32
+// channel records and the user count, then the user records, the login state and 31 programs):
+// the user records wait for the user count. About 500 bytes of requests at once.
+export const LOAD_WINDOW = 40;
 const MAX_ASKS = 2;
 
 export interface LoadRead {
