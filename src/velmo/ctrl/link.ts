@@ -1,6 +1,6 @@
-// The link to the chosen device: open, handshake, the load sequence carried by the replies
-// themselves, the dispatcher every valid frame passes through, completion and disconnect.
-
+// The link to the chosen device: open, handshake, the load (its reads ahead of their replies, each
+// reply's step in the order of the reads), the dispatcher every valid frame passes through,
+// completion and disconnect.
 import { SUPERSEDED } from '../../comm/SocketManager';
 import { DEVICE_PORT, outputWire } from '../../wire/commands';
 import type { DeviceModel } from '../../wire/models';
