@@ -37,6 +37,10 @@ function flipSign(field: HTMLInputElement | null) {
   field.setSelectionRange(field.value.length, field.value.length);
 }
 
+// A message may run to several lines (a reason, then the question); each is drawn as text.
+const messageLines = (message: string) =>
+  message.split('\n').map((line, i) => (i === 0 ? visibleText(line) : [<br key={i} />, visibleText(line)]));
+
 // Veils keep the band of the toasts shown free, so that a toast never covers a dialog's entries.
 const veilStyle = (room: number) => ({ paddingBottom: `${room}rem` });
 
@@ -82,7 +86,7 @@ function Dialog({
         <h2 id={titleId} class="dialog-title">
           {visibleText(model.title)}
         </h2>
-        {model.kind !== 'sheet' ? <p class="dialog-message">{visibleText(model.message)}</p> : null}
+        {model.kind !== 'sheet' ? <p class="dialog-message">{messageLines(model.message)}</p> : null}
         {model.kind === 'prompt' ? (
           <div class="dialog-field">
             <input
@@ -91,7 +95,7 @@ function Dialog({
               type={model.secret ? 'password' : 'text'}
               inputMode={model.numeric ? 'decimal' : undefined}
               defaultValue={model.value}
-              aria-label={visibleText(model.message)}
+              aria-label={visibleText(model.message.replaceAll('\n', ' '))}
               autoComplete="off"
             />
             {model.numeric ? (

@@ -307,6 +307,33 @@ describe('typed gain', () => {
   });
 });
 
+describe('the gain dialog', () => {
+  it('names its channel, and its sign key gives a minus that the keypad may lack', async () => {
+    const s = await open();
+    const { page, velmo } = s;
+    // The volume screen names the device it drives, or that none is linked.
+    await expectText(page.getByTestId('volume-device'), '未连接设备');
+    await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
+    await goTo(page, 'tab_volume');
+    await expectText(page.getByTestId('volume-device'), '8CH VELMO Meeting Room');
+    await strip(page, 1).locator('.gain-value').click();
+    // The channel on a line of its own above the question.
+    await eventually(() =>
+      dialog(page, 'prompt')
+        .locator('.dialog-message')
+        .evaluate((el: HTMLElement) => el.innerText),
+    ).toBe(`输入 2 · ${velmo.state.inputs[1]?.name}\n输入音量值`);
+    const input = dialog(page, 'prompt').locator('input');
+    await input.fill('6');
+    await page.getByTestId('sign').click();
+    expect(await input.inputValue()).toBe('-6');
+    await page.getByTestId('sign').click();
+    await page.getByTestId('sign').click();
+    await page.keyboard.press('Enter');
+    await eventually(() => velmo.state.inputs[1]?.gain).toBe(660);
+  });
+});
+
 describe('names', () => {
   it('refuses what the device cannot store, naming it; the device list draws the name as the device holds it', async () => {
     const s = await open();
@@ -338,7 +365,13 @@ describe('names', () => {
 
     await goTo(page, 'tab_setting');
     await page.getByTestId('setting-device-name').click();
-    await dialog(page, 'prompt').locator('input').fill('会议室');
+    // It opens with the device's name, selected.
+    const named = dialog(page, 'prompt').locator('input');
+    expect(await named.inputValue()).toBe('VELMO Meeting Room');
+    expect(
+      await named.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0)),
+    ).toBe('VELMO Meeting Room'.length);
+    await named.fill('会议室');
     await page.keyboard.press('Enter');
     await eventually(() => velmo.state.name).toBe('会议室');
     await search(page);
