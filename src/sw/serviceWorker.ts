@@ -1,5 +1,5 @@
-// The service worker: keeps the app's own files of one build, so that the app opens at once, also
-// when the host is not there (the page then finds the host unreachable as it would online).
+// The service worker: keeps the app's own files of one build, so that the app opens also when the
+// host is not there (the page then finds the host unreachable as it would online).
 import { PAGE, SW_BUILD_PLACEHOLDER, type SwBuild } from './build';
 import { routeOf } from './route';
 
@@ -42,13 +42,29 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-async function fromCache(path: string, request: Request): Promise<Response> {
-  const cached = await (await caches.open(CACHE)).match(path);
-  return cached ?? fetch(request);
+// How long the page waits for the host before it opens from the cache.
+const PAGE_WAIT_MS = 2500;
+
+const cached = async (path: string) => (await caches.open(CACHE)).match(path);
+
+// A build's files never change: the cache first.
+async function file(path: string, request: Request): Promise<Response> {
+  return (await cached(path)) ?? fetch(request);
+}
+
+// The page from the host while it answers (its reply renews the token's cookie, which the browser's
+// checks for a new build of this worker need), else this build's copy. Any answer of the host's,
+// a refusal too, is shown as it is.
+async function page(request: Request): Promise<Response> {
+  const network = fetch(request);
+  network.catch(() => {}); // a late failure, after the copy was shown
+  const late = new Promise<null>((done) => setTimeout(() => done(null), PAGE_WAIT_MS));
+  const first = await Promise.race([network, late]).catch(() => null);
+  return first ?? (await cached(PAGE)) ?? network;
 }
 
 scope.addEventListener('fetch', (event) => {
   const route = routeOf(event.request, scope.location.origin, files);
   if (route.kind === 'network') return;
-  event.respondWith(fromCache(route.kind === 'page' ? PAGE : route.path, event.request));
+  event.respondWith(route.kind === 'page' ? page(event.request) : file(route.path, event.request));
 });
