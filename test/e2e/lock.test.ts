@@ -102,15 +102,25 @@ describe('the lock', () => {
 });
 
 describe('the screen kept awake', () => {
-  it('asks for the wake lock once online and gives it back offline', async () => {
+  it('asks for the wake lock once online, again when the page shows again, and gives it back offline', async () => {
     const { page } = await open();
     await page.evaluate(() => {
-      const w = window as unknown as { __wake: string[] };
+      const w = window as unknown as { __wake: string[]; __show(shown: boolean): void };
       w.__wake = [];
+      let held: EventTarget | undefined;
+      let visibility = 'visible';
+      Object.defineProperty(document, 'visibilityState', { get: () => visibility, configurable: true });
+      // Hidden, the browser takes the lock away by itself.
+      w.__show = (shown) => {
+        visibility = shown ? 'visible' : 'hidden';
+        if (!shown) held?.dispatchEvent(new Event('release'));
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
       const wakeLock = {
         request: async () => {
           w.__wake.push('request');
           const sentinel = new EventTarget();
+          held = sentinel;
           return Object.assign(sentinel, {
             release: async () => {
               w.__wake.push('release');
@@ -122,13 +132,18 @@ describe('the screen kept awake', () => {
       Object.defineProperty(navigator, 'wakeLock', { value: wakeLock, configurable: true });
     });
     const wake = () => page.evaluate(() => (window as unknown as { __wake: string[] }).__wake);
+    const show = (shown: boolean) =>
+      page.evaluate((s) => (window as unknown as { __show(shown: boolean): void }).__show(s), shown);
     expect(await wake()).toEqual([]);
     await connect(page, ADMIN, DEFAULT_PASSWORDS[1]);
     await eventually(wake).toEqual(['request']);
+    await show(false);
+    await show(true);
+    await eventually(wake).toEqual(['request', 'request']);
     await page.getByTestId('link').click();
     await answer(page, 'confirm', '确定');
     await expectText(page.getByTestId('link'), '离线');
-    await eventually(wake).toEqual(['request', 'release']);
+    await eventually(wake).toEqual(['request', 'request', 'release']);
     expect(await dialog(page, 'prompt').count()).toBe(0);
   });
 });
