@@ -321,7 +321,9 @@ describe('the gain dialog', () => {
     await eventually(() =>
       dialog(page, 'prompt')
         .locator('.dialog-message')
-        .evaluate((el: HTMLElement) => el.innerText),
+        .evaluate((el) =>
+          [...el.childNodes].map((n) => (n.nodeName === 'BR' ? '\n' : n.textContent)).join(''),
+        ),
     ).toBe(`输入 2 · ${velmo.state.inputs[1]?.name}\n输入音量值`);
     const input = dialog(page, 'prompt').locator('input');
     await input.fill('6');
