@@ -90,6 +90,14 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
     socket.send(bytes, port, host);
   };
 
+  // A client that comes back sends from a new port: the moves of senders long at rest go.
+  const forgetRested = () => {
+    const now = Date.now();
+    for (const [sender, moved] of moves) {
+      if ([...moved.values()].every((at) => now - at >= restMs)) moves.delete(sender);
+    }
+  };
+
   const movedAt = (sub: Subscriber, key: string) => moves.get(`${sub.host}:${sub.from}`)?.get(key);
 
   const flush = (sub: Subscriber) => {
@@ -172,6 +180,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
     const checked = checkValue(field, wanted, state);
     if (!checked.ok) return count('bad-value');
     const sender = `${from.address}:${from.port}`;
+    if (!moves.has(sender)) forgetRested();
     const moved = moves.get(sender) ?? new Map<string, number>();
     moved.set(`${action.device}/${field.path}`, Date.now());
     moves.set(sender, moved);
