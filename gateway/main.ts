@@ -70,7 +70,7 @@ async function run(
   const gateway = await startGateway(settings, {
     tokens,
     schema: venueJsonSchema(),
-    createCtrl: createNodeCtrl(log),
+    createCtrl: createNodeCtrl(),
     log,
   });
   const embedded = gateway.mqtt.port === undefined ? '' : ' (embedded broker)';

@@ -17,8 +17,8 @@ export const declining: Dialogs = {
   hideBusy: () => {},
 };
 
-export function createNodeCtrl(_log: (line: string) => void) {
-  return (_name: string): { ctrl: CtrlApi; dispose(): void } => {
+export function createNodeCtrl() {
+  return (): { ctrl: CtrlApi; dispose(): void } => {
     // The app's debug log holds every frame; it stays in the app.
     const platform = createNodePlatform({ dialogs: declining, log: () => {} });
     const app = createApp(platform);

@@ -7,7 +7,7 @@ const targets = process.argv.slice(2).map((word) => {
   const [address = '', model = ''] = word.split('/');
   return { address, model, account: 1, password };
 });
-const controllers = targets.map(() => createNodeCtrl(() => {})('bench'));
+const controllers = targets.map(() => createNodeCtrl()());
 const results = await Promise.all(
   controllers.map(({ ctrl }, k) => {
     ctrl.api_levels(false);

@@ -60,7 +60,7 @@ describe.skipIf(binary === undefined)('on Mosquitto', () => {
         {
           tokens: tokenCheck(tokens.path),
           schema: venueJsonSchema(),
-          createCtrl: createNodeCtrl(() => {}),
+          createCtrl: createNodeCtrl(),
           log: () => {},
         },
       );

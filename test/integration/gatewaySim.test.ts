@@ -38,7 +38,7 @@ const start = (devices: Settings['devices']) =>
   startGateway(settings(devices), {
     tokens: tokenCheck(tokens.path),
     schema: venueJsonSchema(),
-    createCtrl: createNodeCtrl((line) => logs.push(line)),
+    createCtrl: createNodeCtrl(),
     log: (line) => logs.push(line),
   });
 
@@ -170,7 +170,7 @@ describe('a venue of two devices', () => {
     await osc.send('/velmo/subscribe', { type: 'i', value: listener.port });
     await until(() => events.length > 0, 'the snapshot');
 
-    const { ctrl: other, dispose } = createNodeCtrl(() => {})('other');
+    const { ctrl: other, dispose } = createNodeCtrl()();
     try {
       expect(await other.api_connect({ address: hall.address, model: 'korva', ...login })).toMatchObject({
         outcome: 'online',
