@@ -145,7 +145,8 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
     const checked = checkValue(field, parsed.value, state);
     if (!checked.ok) return fail('bad-value', checked.message);
     device.write(field.path, checked.value).then((result) => {
-      if (result.outcome !== 'applied') fail(result.code, result.message);
+      // A value that a later one replaced is no fault: the latest wins.
+      if (result.outcome !== 'applied' && result.code !== 'superseded') fail(result.code, result.message);
     });
   }
 

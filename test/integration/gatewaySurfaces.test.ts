@@ -156,6 +156,20 @@ describe('MQTT', () => {
         });
       }
       expect(hall().sets).toEqual([]);
+
+      // A fader's stream of values: the first in flight, only the latest of the rest sent, no error.
+      hall().autoApply = false;
+      const before = desk.all.length;
+      for (const gain of ['-1', '-2', '-3', '-4'])
+        await desk.client.publishAsync('velmo/hall/input/2/gain/set', gain);
+      await until(() => hall().sets.length === 1, 'the first write');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      hall().sets[0]?.answer();
+      await until(() => hall().sets.length === 2, 'the latest write');
+      hall().sets[1]?.answer();
+      expect(hall().sets.map((s) => s.value)).toEqual([-1, -4]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(desk.all.slice(before)).toEqual([]);
     } finally {
       await desk.end();
     }
