@@ -1,6 +1,7 @@
 // The app on the venue network (LAN mode in network namespaces, devices at .20-.250, every other address
 // silent), with a bare link and with 20 ms added each way on it:
-// - search: from the Search press to the spinner gone, on a fresh page each time;
+// - search: from the Search press to the spinner gone, and to the first device listed, on a fresh page
+//   each time;
 // - connect to online: from the connect answer to the account sheet, plus from the password to "在线"
 //   (and to the logged-in screen), less the time the script takes to answer the sheet;
 // - a fader drag of 840 steps to the farthest device: gain frames the device received, and lost;
@@ -45,6 +46,12 @@ function instrument() {
     if (marks.search !== undefined && busy) marks.searchBusy = now;
     if (marks.searchBusy !== undefined && !busy && marks.searchEnd === undefined) marks.searchEnd = now;
     if (
+      marks.search !== undefined &&
+      marks.firstListed === undefined &&
+      document.querySelector('[data-testid=devices] tbody tr')
+    )
+      marks.firstListed = now;
+    if (
       marks.confirm !== undefined &&
       marks.sheet === undefined &&
       document.querySelector('[data-testid=dialog-sheet]')
@@ -84,14 +91,15 @@ async function until(check: () => Promise<boolean>, what: string, timeoutMs: num
   }
 }
 
-async function searchOnce(venue: Venue): Promise<{ ms: number; found: number }> {
+async function searchOnce(venue: Venue): Promise<{ ms: number; firstMs: number; found: number }> {
   const page = await instrumentedPage(venue);
   try {
     await chooseModel(page, '16CH');
     await page.getByTestId('search').click();
     await until(async () => (await marksOf(page)).searchEnd !== undefined, 'the end of the search', 30_000);
     const found = await page.locator('[data-testid=devices] tbody tr').count();
-    return { ms: span(await marksOf(page), 'search', 'searchEnd'), found };
+    const marks = await marksOf(page);
+    return { ms: span(marks, 'search', 'searchEnd'), firstMs: span(marks, 'search', 'firstListed'), found };
   } finally {
     await page.close();
   }
@@ -164,10 +172,12 @@ async function measure(delayMs: number): Promise<Record<string, number>> {
   const venue = await openVenue(delayMs);
   try {
     const searches: number[] = [];
+    const firsts: number[] = [];
     let found = 0;
     for (let k = 0; k < SEARCHES; k++) {
       const result = await searchOnce(venue);
       searches.push(result.ms);
+      firsts.push(result.firstMs);
       found = result.found;
     }
     const online: number[] = [];
@@ -186,6 +196,7 @@ async function measure(delayMs: number): Promise<Record<string, number>> {
     return {
       [`${label}: bare TCP connect to the farthest device, median ms`]: round(bareConnects(venue)),
       [`${label}: search of the /24, median ms`]: round(median(searches)),
+      [`${label}: search, first device listed, median ms`]: round(median(firsts)),
       [`${label}: devices listed (2 expected)`]: found,
       [`${label}: connect to online, median ms`]: round(median(online)),
       [`${label}: connect to logged in, median ms`]: round(median(loggedIn)),
