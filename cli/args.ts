@@ -1,7 +1,7 @@
 // Reading the command line's words: the options every command takes, and the checks of values
 // that can be told wrong before anything is sent.
 import { parseIpv4 } from '../host/targets';
-import type { Login } from './dialogs';
+import type { Login } from './device';
 import { badInput } from './errors';
 import type { Io } from './io';
 import { readPassword } from './password';

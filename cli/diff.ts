@@ -1,14 +1,14 @@
 // What differs between the settings wanted and the device's, as the edits that would make them
 // equal. What no command can write (scenes, accounts, identity) is listed but never written.
-import type { Edit } from './edits';
+import type { FieldValue } from '../src/velmo/ctrl/events';
 import type { ChannelView, DeviceView } from './snapshot';
 
 export interface Difference {
   what: string;
   from: string;
   to: string;
-  // Absent: the device keeps its own.
-  edit?: Edit;
+  // The API path and value that write it; absent: the device keeps its own.
+  edit?: { path: string; value: FieldValue };
 }
 
 export interface DiffContext {
@@ -20,21 +20,16 @@ export interface DiffContext {
 const onOff = (on: boolean) => (on ? 'on' : 'off');
 export const dbText = (db: number | null) => (db === null ? 'beyond the scale' : `${db.toFixed(1)} dB`);
 
-function channelDifferences(
-  side: 'input' | 'output',
-  base: number,
-  wanted: ChannelView,
-  now: ChannelView,
-): Difference[] {
-  const position = base + wanted.number - 1;
+function channelDifferences(side: 'input' | 'output', wanted: ChannelView, now: ChannelView): Difference[] {
   const what = `${side} ${wanted.number}`;
+  const path = `${side}/${wanted.number}`;
   const out: Difference[] = [];
   if (wanted.name !== now.name) {
     out.push({
       what: `${what} name`,
       from: now.name,
       to: wanted.name,
-      edit: wanted.name === '' ? undefined : { kind: 'channelName', position, name: wanted.name },
+      edit: wanted.name === '' ? undefined : { path: `${path}/name`, value: wanted.name },
     });
   }
   if (wanted.gainDb !== null && wanted.gainDb !== now.gainDb) {
@@ -42,7 +37,7 @@ function channelDifferences(
       what: `${what} gain`,
       from: dbText(now.gainDb),
       to: dbText(wanted.gainDb),
-      edit: { kind: 'gain', position, db: wanted.gainDb },
+      edit: { path: `${path}/gain`, value: wanted.gainDb },
     });
   }
   if (wanted.mute !== now.mute) {
@@ -50,7 +45,7 @@ function channelDifferences(
       what: `${what} mute`,
       from: onOff(now.mute),
       to: onOff(wanted.mute),
-      edit: { kind: 'mute', position, on: wanted.mute },
+      edit: { path: `${path}/mute`, value: wanted.mute },
     });
   }
   return out;
@@ -66,28 +61,27 @@ export function differences(wanted: DeviceView, now: DeviceView, context: DiffCo
       what: 'device name',
       from: now.name,
       to: wanted.name,
-      edit: { kind: 'deviceName', name: wanted.name },
+      edit: { path: 'device/name', value: wanted.name },
     });
   }
-  const channels = now.inputs.length;
   wanted.inputs.forEach((channel, k) => {
     const current = now.inputs[k];
-    if (current) out.push(...channelDifferences('input', 0, channel, current));
+    if (current) out.push(...channelDifferences('input', channel, current));
   });
   wanted.outputs.forEach((channel, k) => {
     const current = now.outputs[k];
     if (!current) return;
-    out.push(...channelDifferences('output', channels, channel, current));
-    context.columns.forEach((column, j) => {
+    out.push(...channelDifferences('output', channel, current));
+    for (const column of context.columns) {
       const on = channel.mix[column];
-      if (on === undefined || on === current.mix[column]) return;
+      if (on === undefined || on === current.mix[column]) continue;
       out.push({
         what: `output ${channel.number} mix ${column}`,
         from: onOff(current.mix[column] ?? false),
         to: onOff(on),
-        edit: { kind: 'mix', output: k, column: j, on },
+        edit: { path: `output/${channel.number}/mix/${column}`, value: on },
       });
-    });
+    }
   });
   if (wanted.scene.number !== now.scene.number) {
     out.push({ what: 'current scene', from: String(now.scene.number), to: String(wanted.scene.number) });

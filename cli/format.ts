@@ -1,28 +1,26 @@
 // Output for people: a device, its channels and what differs, as short lines.
-
-import type { DeviceEntry } from '../src/comm/DeviceManager';
+import type { ChannelState, DeviceState } from '../src/velmo/ctrl/events';
 import { type Difference, dbText } from './diff';
-import type { ChannelView, DeviceView, OutputView } from './snapshot';
 
-export function channelLine(side: string, channel: ChannelView): string {
-  return `${side} ${channel.number} "${channel.name}": ${dbText(channel.gainDb)}${channel.mute ? ', muted' : ''}`;
+export function channelLine(side: string, channel: ChannelState): string {
+  return `${side} ${channel.channel} "${channel.name}": ${dbText(channel.gain)}${channel.mute ? ', muted' : ''}`;
 }
 
-export function mixLine(output: OutputView): string {
-  const on = Object.entries(output.mix)
+export function mixLine(output: number, mix: Record<string, boolean>): string {
+  const on = Object.entries(mix)
     .filter(([, isOn]) => isOn)
     .map(([column]) => column);
-  return `output ${output.number} mix: ${on.join(' ') || 'nothing'}`;
+  return `output ${output} mix: ${on.join(' ') || 'nothing'}`;
 }
 
-export function deviceLines(device: DeviceView): string[] {
+export function deviceLines(device: DeviceState): string[] {
   return [
-    `${device.model} "${device.name}" at ${device.address}, id ${device.id}, firmware ${device.firmware}`,
-    `current scene: ${device.scene.number} "${device.scene.name}"`,
+    `${device.model.toUpperCase()} "${device.name}" at ${device.address}, id ${device.id}, firmware ${device.firmware}`,
+    `current scene: ${device.scene} "${device.sceneName}"`,
     ...device.inputs.map((channel) => channelLine('input', channel)),
     ...device.outputs.map((channel) => channelLine('output', channel)),
-    ...device.outputs.map(mixLine),
-    `scenes: ${device.scenes.map((scene) => `${scene.number} "${scene.name}"`).join(', ') || 'none'}`,
+    ...device.outputs.map((channel) => mixLine(channel.channel, channel.mix)),
+    `scenes: ${device.scenes.map((scene) => `${scene.program} "${scene.name}"`).join(', ') || 'none'}`,
     `accounts: ${device.accounts.map((a) => `${a.id} "${a.name}"${a.autoLogin ? ' (auto-login)' : ''}`).join(', ') || 'none'}`,
   ];
 }
@@ -30,5 +28,3 @@ export function deviceLines(device: DeviceView): string[] {
 export function differenceLine(d: Difference): string {
   return `${d.what}: ${d.from} -> ${d.to}${d.edit ? '' : ' (left as the device has it)'}`;
 }
-
-export const entryState = (entry: DeviceEntry) => (entry.state === 1 ? 'in use' : 'free');

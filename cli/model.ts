@@ -1,7 +1,6 @@
-// The model facts a command needs before and after a load, taken from the app itself.
-
-import type { App } from '../src/app';
-import { DEVICE_CODE_ENUM } from '../src/wire/models';
+// The model facts a command needs, read from the controller's state once it is loaded.
+import type { DeviceState } from '../src/velmo/ctrl/events';
+import { createModelTable, DEVICE_CODE_ENUM } from '../src/wire/models';
 
 export type ModelLabel = keyof typeof DEVICE_CODE_ENUM;
 
@@ -14,24 +13,25 @@ export interface ModelFacts {
   columns: readonly string[];
 }
 
-export function modelOf(label: ModelLabel, app: App): ModelFacts {
-  const model = app.DeviceManager.models.of(DEVICE_CODE_ENUM[label]);
+export const parseModel = (text: string): ModelLabel | undefined =>
+  MODEL_LABELS.find((label) => label === text.toUpperCase());
+
+export function modelLabelOf(state: DeviceState): ModelLabel {
+  const label = parseModel(state.model);
+  if (!label) throw new RangeError(`the command line knows no model "${state.model}"`);
+  return label;
+}
+
+export function factsOf(state: DeviceState): ModelFacts {
+  return {
+    label: modelLabelOf(state),
+    channels: state.inputs.length,
+    columns: Object.keys(state.outputs[0]?.mix ?? {}),
+  };
+}
+
+// The facts of a model by its label, from the app's model table, before any device is reached.
+export function factsOfLabel(label: ModelLabel): ModelFacts {
+  const model = createModelTable().of(DEVICE_CODE_ENUM[label]);
   return { label, channels: model.channels, columns: model.mixColumns.map((column) => column.name) };
-}
-
-export function selectedModel(app: App): ModelLabel {
-  const code = app.DeviceManager.getDeviceCode();
-  return MODEL_LABELS.find((label) => DEVICE_CODE_ENUM[label] === code) ?? 'VELMO';
-}
-
-// The way the device screen switches models: only while offline.
-export function selectModel(app: App, label: ModelLabel): void {
-  const rows = app.DeviceManager.models.rows.length;
-  for (let tries = 0; tries < rows && selectedModel(app) !== label; tries++) {
-    app.app_velmoCtrl.device_onClick_model();
-  }
-}
-
-export function parseModel(text: string): ModelLabel | undefined {
-  return MODEL_LABELS.find((label) => label === text.toUpperCase());
 }

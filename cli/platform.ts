@@ -1,6 +1,7 @@
 // The Node platform as the command line runs the app: English texts, TCP only to the hosts the
-// command is about (a probe of any other host fails at once, as an unreachable one would), and a
-// notice after everything the controller does, so that a command can wait for its outcome.
+// command is about (a probe of any other host fails at once, as an unreachable one would), and
+// dialogs that nobody answers: the command line speaks to the controller through its API, so a
+// question that still comes up is cancelled, and toasts and spinners only reach the debug log.
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { Dialogs, TcpClient } from '../src/platform/port';
 
@@ -8,22 +9,33 @@ export interface CliPlatformOptions {
   // The address the search takes its /24 from.
   wifiAddress: string;
   allowHost(host: string): boolean;
-  dialogs: Dialogs;
   log(line: string): void;
-  changed(): void;
 }
 
 const ENGLISH = { STORAGE_KEY_system_isEnglish: 'true' };
 
-export function createCliPlatform(options: CliPlatformOptions): NodePlatform {
-  const { allowHost, changed } = options;
-  const platform = createNodePlatform({
-    dialogs: options.dialogs,
-    log(line) {
-      options.log(line);
-      changed();
+function headlessDialogs(note: (line: string) => void): Dialogs {
+  // Answers are events of their own, as a person's would be.
+  const later = (run: () => void) => setImmediate(run);
+  return {
+    alert(message, _title, done) {
+      note(message);
+      later(() => done?.());
     },
-    redraw: changed,
+    confirm: (_message, _title, _buttons, answer) => later(() => answer(2)),
+    prompt: (_message, _title, _buttons, answer) => later(() => answer(2, '')),
+    actionSheet: (_title, entries, _cancel, answer) => later(() => answer(entries.length + 1)),
+    toast: note,
+    showBusy: note,
+    hideBusy() {},
+  };
+}
+
+export function createCliPlatform(options: CliPlatformOptions): NodePlatform {
+  const { allowHost } = options;
+  const platform = createNodePlatform({
+    dialogs: headlessDialogs(options.log),
+    log: options.log,
     wifiAddress: options.wifiAddress,
     storage: ENGLISH,
   });

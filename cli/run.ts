@@ -1,5 +1,6 @@
-// `npm run ctl -- COMMAND [options]`: one command against the devices, on the app's own
-// controller. Exit code 0 only on success; 2 for bad input or no answer; 1 when refused.
+// `velmo-ctl COMMAND [options]` (`npm run -s ctl -- ...`): one command against the devices, on the
+// app's own controller through its API. Exit code 0 done, 1 refused by the device, 2 bad input,
+// 3 the device did not answer; with --json every failure is one JSON line on stderr.
 import { parseArgs } from 'node:util';
 import { COMMON_HELP, COMMON_OPTIONS, loginOf } from './args';
 import type { Command } from './command';
@@ -12,18 +13,19 @@ import { search } from './commands/search';
 import { set } from './commands/set';
 import { show } from './commands/show';
 import { watch } from './commands/watch';
-import { CliError } from './errors';
+import { badInput, CliError } from './errors';
 import type { Io } from './io';
 import { printableIo } from './printable';
+import type { Output } from './schemas';
 
 export const COMMANDS: readonly Command[] = [search, show, set, mix, scene, rename, backup, restore, watch];
 
-const OVERVIEW = `usage: npm run ctl -- COMMAND [options]
+const OVERVIEW = `usage: velmo-ctl COMMAND [options]   (from the repository: npm run -s ctl -- COMMAND ...)
 
 ${COMMANDS.map((command) => `  ${command.usage}`).join('\n')}
 
-Exit code: 0 done, 2 bad input or no answer (nothing written), 1 refused or not taken.
-\`npm run ctl -- COMMAND --help\` tells more of each.
+Exit code: 0 done, 1 refused by the device, 2 bad input (nothing sent), 3 the device did not
+answer (nothing written). \`velmo-ctl COMMAND --help\` tells more of each.
 
 ${COMMON_HELP}`;
 
@@ -31,17 +33,28 @@ ${COMMON_HELP}`;
 const NEGATIVE_NUMBER = /^-(\d|\.\d)/;
 const NUMBER_MARK = '\u0000';
 
+function failure(io: Io, json: boolean, where: string | undefined, error: CliError): number {
+  if (json) {
+    const line: Output<'error'> = { error: { code: error.code, message: error.message } };
+    io.err(JSON.stringify(line));
+  } else {
+    io.err(where ? `${where}: ${error.message}` : error.message);
+  }
+  return error.exitCode;
+}
+
 export async function runCli(argv: readonly string[], given: Io): Promise<number> {
   const io = printableIo(given);
   const [name, ...rest] = argv;
+  const json = argv.includes('--json');
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? io.err : io.out)(OVERVIEW);
     return name === undefined ? 2 : 0;
   }
   const command = COMMANDS.find((known) => known.name === name);
   if (!command) {
-    io.err(`unknown command "${name}"; \`npm run ctl -- --help\` lists them`);
-    return 2;
+    const unknown = badInput(`unknown command "${name}"; \`velmo-ctl --help\` lists them`, 'unknown-command');
+    return failure(io, json, undefined, unknown);
   }
   try {
     const { values, positionals: words } = parseArgs({
@@ -51,7 +64,7 @@ export async function runCli(argv: readonly string[], given: Io): Promise<number
       strict: true,
     });
     if (values.help) {
-      io.out(`usage: npm run ctl -- ${command.usage}\n\n${command.help}\n\n${COMMON_HELP}`);
+      io.out(`usage: velmo-ctl ${command.usage}\n\n${command.help}\n\n${COMMON_HELP}`);
       return 0;
     }
     const positionals = words.map((word) =>
@@ -61,25 +74,20 @@ export async function runCli(argv: readonly string[], given: Io): Promise<number
       { account: typeof values.account === 'string' ? values.account : undefined },
       io,
     );
-    await command.run(positionals, values, {
-      io,
-      json: values.json === true,
-      verbose: values.verbose === true,
-      login,
-    });
+    await command.run(positionals, values, { io, json, verbose: values.verbose === true, login });
     return 0;
   } catch (error) {
-    if (error instanceof CliError) {
-      io.err(`${name}: ${error.message}`);
-      return error.exitCode;
-    }
+    if (error instanceof CliError) return failure(io, json, name, error);
     // parseArgs reports unknown options and missing values with codes of its own.
     const code = (error as { code?: string }).code;
     if (code?.startsWith('ERR_PARSE_ARGS')) {
-      io.err(`${name}: ${(error as Error).message}; usage: ${command.usage}`);
-      return 2;
+      return failure(
+        io,
+        json,
+        name,
+        badInput(`${(error as Error).message}; usage: ${command.usage}`, 'bad-option'),
+      );
     }
-    io.err(`${name}: ${error instanceof Error ? error.message : String(error)}`);
-    return 1;
+    throw error;
   }
 }

@@ -3,11 +3,9 @@ import { parseIpv4, pickInterfaceAddress } from '../../host/targets';
 import { address } from '../args';
 import { type Command, text } from '../command';
 import { print } from '../context';
-import { badInput } from '../errors';
-import { entryState } from '../format';
+import { cliApp } from '../device';
+import { badInput, noAnswer } from '../errors';
 import { MODEL_LABELS, parseModel } from '../model';
-import { createSession } from '../session';
-import { deviceNameOf } from '../snapshot';
 
 const sameNet = (a: string, b: string) => a.slice(0, a.lastIndexOf('.')) === b.slice(0, b.lastIndexOf('.'));
 
@@ -42,26 +40,18 @@ network interface's). Options:
     }
     if (!parseIpv4(from)) throw badInput(`${from} is not an IPv4 address`);
 
-    const session = createSession(from, {
+    const { api, dispose } = cliApp({
       io: ctx.io,
       verbose: ctx.verbose,
-      login: {},
+      address: from,
       allowHost: (host) => sameNet(host, from),
     });
     try {
       const found = [];
       for (const label of model ? [model] : MODEL_LABELS) {
-        for (const entry of await session.search(label)) {
-          found.push({
-            address: entry.ip,
-            model: label,
-            id: entry.id,
-            name: deviceNameOf(entry, session.app),
-            firmware: entry.version,
-            inUse: entry.state === 1,
-            state: entryState(entry),
-          });
-        }
+        const result = await api.api_search({ model: label });
+        if (result.outcome !== 'done') throw noAnswer(result.message, result.code);
+        found.push(...result.devices);
       }
       const net = `${from.slice(0, from.lastIndexOf('.'))}.1-254`;
       print(
@@ -69,12 +59,14 @@ network interface's). Options:
         found.length === 0
           ? [`no devices found on ${net}`]
           : found.map(
-              (d) => `${d.address}  ${d.model}  id ${d.id}  firmware ${d.firmware}  "${d.name}"  ${d.state}`,
+              (d) =>
+                `${d.address}  ${d.model.toUpperCase()}  id ${d.id}  firmware ${d.firmware}  "${d.name}"  ${d.inUse ? 'in use' : 'free'}`,
             ),
-        found.map(({ state: _state, ...device }) => device),
+        'search',
+        found,
       );
     } finally {
-      await session.close();
+      dispose();
     }
   },
 };

@@ -1,6 +1,7 @@
 import { address, positionals } from '../args';
 import type { Command } from '../command';
-import { print, withDevice } from '../context';
+import { print } from '../context';
+import { withDevice } from '../device';
 import { deviceLines } from '../format';
 
 export const show: Command = {
@@ -10,7 +11,7 @@ export const show: Command = {
 mutes, the mix matrix, stored scenes and accounts (never passwords).`,
   async run(words, _values, ctx) {
     const [where] = positionals(words, 1, 'show ADDRESS');
-    const device = await withDevice(ctx, address(where), { run: async (session) => session.read() });
-    print(ctx, deviceLines(device), device);
+    const state = await withDevice(ctx, address(where), async (device) => device.state());
+    print(ctx, deviceLines(state), 'show', state);
   },
 };

@@ -49,7 +49,7 @@ describe('restore', () => {
     expect(restored.out).toContain('  device name: KORVA Main Hall -> 会议厅 A');
     expect(restored.out).toContain('  input 1 gain: 0.0 dB -> -20.5 dB');
     expect(restored.out).toContain('  output 16 mix AEC: off -> on');
-    expect(restored.out.split('\n').at(-1)).toBe('wrote 9 changes; the device reads back as the file');
+    expect(restored.out.split('\n').at(-1)).toBe('wrote 9 changes; the device shows each of them');
     expect(settings(target.state)).toEqual(settings(source.state));
 
     // Only what differs is written: a second restore finds nothing.
@@ -83,7 +83,7 @@ describe('restore', () => {
     [
       'a file of another model',
       (f: Record<string, unknown>) => ({ ...f, model: 'KORVA' }),
-      'holds a KORVA; {d} is a VELMO',
+      'show file: inputs must list the 16 channels of a KORVA',
     ],
     [
       'a newer format version',
@@ -122,8 +122,9 @@ describe('restore', () => {
     const result = await ctl(['restore', bad, d.address, '--account', '1']);
     expect(result.code).toBe(2);
     expect(result.errLines).toHaveLength(1);
-    expect(result.err).toContain(message.replace('{d}', d.address));
+    expect(result.err).toContain(message);
     expect(writesTo(d)).toEqual([]);
+    // The whole file is checked before the device is reached.
     expect(d.received.filter((f) => f.cmd === 0x02).length).toBe(loadsBefore);
   });
 });
@@ -297,7 +298,7 @@ describe('backup', () => {
   it('leaves no file behind when it was the device that failed', async () => {
     const file = join(dir, 'never.json');
     const result = await ctl(['backup', `${net}.98`, file, '--account', '1']);
-    expect(result.code).toBe(2);
+    expect(result.code).toBe(3);
     expect(() => readFileSync(file)).toThrow(/ENOENT/);
   });
 });

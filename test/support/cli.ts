@@ -3,10 +3,9 @@ import type { Io } from '../../cli/io';
 import { runCli } from '../../cli/run';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
 
-// What a device was asked beyond the search probes, and the requests among them that change it.
+// The requests among those a device was asked that change it.
 const WRITES = new Set([0x11, 0x12, 0x50, 0x54, 0x62]);
 type Asked = { received: { cmd: number }[] };
-export const sentBeyondSearch = (d: Asked) => d.received.filter((f) => f.cmd !== 0x01);
 export const writesTo = (d: Asked) => d.received.filter((f) => WRITES.has(f.cmd));
 
 export const ADMIN = { VELMO_PASSWORD: DEFAULT_PASSWORDS[1] ?? '' };

@@ -9,13 +9,13 @@ describe('command words', () => {
     async (name, usage) => {
       const help = await ctl([name, '--help']);
       expect(help.code).toBe(0);
-      expect(help.out.split('\n')[0]).toBe(`usage: npm run ctl -- ${usage}`);
+      expect(help.out.split('\n')[0]).toBe(`usage: velmo-ctl ${usage}`);
       expect(help.out).toContain('VELMO_PASSWORD');
     },
   );
 
   it.each([
-    [[], /^usage: npm run ctl -- COMMAND/],
+    [[], /^usage: velmo-ctl COMMAND/],
     [['reboot'], /^unknown command "reboot"/],
     [['show'], /^show: expected show ADDRESS$/],
     [['set', '127.100.120.9', 'input', '1', 'gain'], /^set: expected set ADDRESS/],

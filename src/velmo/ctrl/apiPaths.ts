@@ -1,7 +1,7 @@
 // The writable paths of the headless API and the checks of a value before anything is sent.
 import { GAIN_MAX_DB, GAIN_MIN_DB } from '../../wire/gain';
 import type { DeviceModel } from '../../wire/models';
-import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES } from '../../wire/names';
+import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES, hasControlChar } from '../../wire/names';
 import type { EditCode, FieldValue } from './events';
 
 const LAST_PROGRAM = 30;
@@ -39,6 +39,7 @@ export interface NameRules {
 function checkName(name: FieldValue, maxBytes: number, rules: NameRules): string | undefined {
   if (typeof name !== 'string') return 'a name is text';
   if (name === '') return 'a name cannot be empty';
+  if (hasControlChar(name)) return `"${name}" holds a control character`;
   const unstorable = rules.unstorable(name);
   if (unstorable.length > 0) return `the device cannot store ${unstorable.join(' ')}`;
   const bytes = rules.byteLength(name);
@@ -61,7 +62,7 @@ export function checkEdit(
     const [, side, numberText = '', field] = channel;
     const number = Number(numberText);
     if (number < 1 || number > n)
-      return { code: 'unknown-path', message: `a ${n}-channel device has no ${side} ${number}` };
+      return { code: 'unknown-path', message: `no ${side} ${number} on a device of ${n} channels` };
     const position = (side === 'input' ? 0 : n) + number - 1;
     if (field === 'gain') {
       if (typeof value !== 'number' || !onGainScale(value))
@@ -88,7 +89,7 @@ export function checkEdit(
     const [, numberText = '', name = ''] = mix;
     const output = Number(numberText);
     if (output < 1 || output > n)
-      return { code: 'unknown-path', message: `a ${n}-channel device has no output ${output}` };
+      return { code: 'unknown-path', message: `no output ${output} on a device of ${n} channels` };
     const column = model.mixColumns.findIndex((c) => c.name.toLowerCase() === name.toLowerCase());
     if (column < 0) {
       const names = model.mixColumns.map((c) => c.name).join(' ');
