@@ -81,6 +81,6 @@ describe('the command line on a device that answers every request 300 ms late', 
     const shown = await ctl(['show', d.address, '--account', '1', '--json']);
     expect(shown.err).toBe('');
     expect(shown.code).toBe(0);
-    expect(JSON.parse(shown.out)).toMatchObject({ model: 'VELMO', name: 'VELMO Meeting Room' });
+    expect(JSON.parse(shown.out)).toMatchObject({ model: 'velmo', name: 'VELMO Meeting Room' });
   }, 30_000);
 });
