@@ -93,7 +93,11 @@ async function watchDevice(ctx: Context, target: string, interval: number) {
   api.api_levels(true);
   try {
     const connecting = api.api_connect({ address: target, model: 'auto', ...ctx.login });
-    const interrupted = ended.then(() => undefined);
+    // Only an interrupt can end the wait before the snapshot; the end itself is heard below.
+    const interrupted = ended.then(
+      () => undefined,
+      () => undefined,
+    );
     const connected = await Promise.race([connecting, interrupted]);
     if (!connected) return;
     const failure = connectError(connected);

@@ -68,6 +68,7 @@ const NETS = {
   loadPipelineCli: 191,
   api: 200,
   cliApi: 202,
+  benchCtl: 203,
 } as const;
 
 export type NetName = keyof typeof NETS;
