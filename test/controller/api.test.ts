@@ -101,18 +101,32 @@ describe('an edit is decided by the reads of its channel after it', () => {
     expect((device.records[2]?.[3] ?? 0) & 0x80).toBe(0x80);
   });
 
-  it('on a copy older than a reread, goes out after the read it waits for, which cannot decide it', async () => {
-    const { t, ctrl, device, run, pass } = await connected();
-    await pass(2500);
-    const written = t.tcp.last().written.length;
-    expect(await run(ctrl.api_set('output/1/mute', true))).toMatchObject({ outcome: 'applied' });
-    const sent = t.tcp
-      .last()
-      .written.slice(written)
-      .map((f) => f[5]);
-    expect(sent.slice(0, 3)).toEqual([0xe4, 0x50, 0xe4]);
-    expect((device.records[8]?.[3] ?? 0) & 0x80).toBe(0x80);
-  });
+  it.each([
+    { path: 'output/1/mute', value: true, lost: false, outcome: 'applied', read: 0xe4, channel: 0x10 },
+    { path: 'input/3/gain', value: -6, lost: false, outcome: 'applied', read: 0xe2, channel: 2 },
+    // the read it waits for is given up: it goes out from the cache, after that one read only
+    { path: 'input/3/gain', value: -6, lost: true, outcome: 'timeout', read: 0xe2, channel: 2 },
+  ])(
+    'on a copy older than a reread, $path (reads lost: $lost) goes out after the read it waits for, which cannot decide it',
+    async ({ path, value, lost, outcome, read, channel }) => {
+      const { t, ctrl, device, script, run, pass } = await connected();
+      await pass(2500);
+      script.silentReads = lost;
+      const written = t.tcp.last().written.length;
+      expect(await run(ctrl.api_set(path, value))).toMatchObject({ outcome });
+      const sent = t.tcp
+        .last()
+        .written.slice(written)
+        .map(requestOf)
+        .filter(
+          ({ cmd, payload }) => (cmd === read ? payload[1] : cmd === 0x50 ? payload[0] : -1) === channel,
+        )
+        .map((r) => r.cmd);
+      expect(sent.slice(0, 3)).toEqual([read, 0x50, read]);
+      if (typeof value === 'boolean') expect((device.records[8]?.[3] ?? 0) & 0x80).toBe(0x80);
+      else expect(gainRecord(device, 2)).toBe(660);
+    },
+  );
 
   it('is not answered in time when no read comes, and ends when the link goes', async () => {
     const { t, ctrl, script, run } = await connected();

@@ -201,31 +201,51 @@ function slowDevice(delay: number, startGain: number) {
   s.connect();
   expect(s.ctrl.device_linkState).toBe('online');
   late = delay;
-  return { ...s, sent, gains };
+  return { ...s, sent, gains, muted };
 }
 
 describe('an edit of one field of a gain command', () => {
-  it('reads its channel first when the last read is a period old, then sends the same command with the device’s gain', () => {
-    const s = slowDevice(200, 300);
-    s.t.clock.advance(1250); // the reread of 1000 ms answered at 1200
-    s.gains.set(0, 400); // another controller, just now
-    const from = s.requests().length;
-    s.ctrl.volume_onClick_mute(0);
-    expect(s.ctrl.volume_list[0]?.isMute).toBe(true);
-    s.t.clock.advance(250);
-    const sent = s
-      .requests()
-      .slice(from)
-      .filter((r) => r.cmd === 0xe2 || r.cmd === 0x50);
-    expect(sent.map((r) => [r.cmd, ...r.payload])).toEqual([
-      [0xe2, 0, 0],
-      [0x50, 0, 1, 400 & 0xff, 400 >> 8],
-    ]);
-    expect(s.ctrl.volume_list[0]).toMatchObject({ isMute: true, volumeIndex: 400 });
-    // Within the period of that read, the next edit goes out at once.
-    s.ctrl.volume_onClick_mute(0);
-    expect(s.requests().at(-1)).toMatchObject({ cmd: 0x50, payload: [0, 0, 400 & 0xff, 400 >> 8] });
-  });
+  type Slow = ReturnType<typeof slowDevice>;
+  it.each([
+    {
+      edit: 'a mute tap',
+      other: (s: Slow) => s.gains.set(0, 400),
+      act: (s: Slow) => s.ctrl.volume_onClick_mute(0),
+      shown: { isMute: true, volumeIndex: 400 },
+      sent: [0, 1, 400 & 0xff, 400 >> 8],
+      again: [0, 0, 400 & 0xff, 400 >> 8],
+    },
+    {
+      edit: 'a typed gain',
+      other: (s: Slow) => s.muted.add(0),
+      act: (s: Slow) => s.ctrl.modifyChannelValue(0, '-6'),
+      shown: { isMute: true, volumeIndex: 660 },
+      sent: [0, 1, 660 & 0xff, 660 >> 8],
+      again: [0, 1, 660 & 0xff, 660 >> 8],
+    },
+  ])(
+    '$edit reads its channel first when the last read is a period old, then sends the same command with the device’s other field',
+    ({ other, act, shown, sent, again }) => {
+      const s = slowDevice(200, 300);
+      s.t.clock.advance(1250); // the reread of 1000 ms answered at 1200
+      other(s); // another controller, just now
+      const from = s.requests().length;
+      act(s);
+      s.t.clock.advance(250);
+      const frames = s
+        .requests()
+        .slice(from)
+        .filter((r) => r.cmd === 0xe2 || r.cmd === 0x50);
+      expect(frames.map((r) => [r.cmd, ...r.payload])).toEqual([
+        [0xe2, 0, 0],
+        [0x50, ...sent],
+      ]);
+      expect(s.ctrl.volume_list[0]).toMatchObject(shown);
+      // Within the period of that read, the next edit goes out at once.
+      act(s);
+      expect(s.requests().at(-1)).toMatchObject({ cmd: 0x50, payload: again });
+    },
+  );
 });
 
 describe('replies slower than the reread', () => {

@@ -140,26 +140,49 @@ describe('replies slower than the reread, over TCP', () => {
 });
 
 describe('two controllers editing one channel', () => {
-  it('a mute tapped on A just after B changed the gain keeps B’s gain, 20 rounds out of 20', async () => {
-    const d = await pool.start(20, { model: 'velmo' });
-    const a = await controller(d);
-    const b = await controller(d);
-    const kept: boolean[] = [];
-    for (let round = 0; round < 20; round++) {
-      const gain = 500 + round;
-      b.ctrl.volume_onChange_range(0, gain);
-      await new Promise((done) => setTimeout(done, 50));
-      a.ctrl.volume_onClick_mute(0);
-      const tapped = Date.now();
-      const muted = round % 2 === 0;
-      await a.t.waitFor(() => d.state.inputs[0]?.mute === muted, 'the mute at the device', 3000);
-      kept.push(d.state.inputs[0]?.gain === gain);
-      // Both screens show the device within a reread period (and a margin for a loaded machine).
-      const agree = (c: typeof a.ctrl) =>
-        c.volume_list[0]?.volumeIndex === gain && c.volume_list[0]?.isMute === muted;
-      await a.t.waitFor(() => agree(a.ctrl) && agree(b.ctrl), 'both screens to agree', 2500);
-      await new Promise((done) => setTimeout(done, Math.max(0, 1100 - (Date.now() - tapped))));
-    }
-    expect(kept).toEqual(new Array(20).fill(true));
-  }, 60_000);
+  type Ctrl = Awaited<ReturnType<typeof controller>>['ctrl'];
+  it.each([
+    {
+      edit: 'a mute tapped on A just after B changed the gain',
+      touched: 'mute' as const,
+      onB: (c: Ctrl, gain: number) => c.volume_onChange_range(0, gain),
+      onA: (c: Ctrl) => c.volume_onClick_mute(0),
+    },
+    {
+      edit: 'a gain typed on A just after B tapped the mute',
+      touched: 'gain' as const,
+      onB: (c: Ctrl) => c.volume_onClick_mute(0),
+      onA: (c: Ctrl, gain: number) => c.modifyChannelValue(0, ((gain - 720) / 10).toFixed(1)),
+    },
+  ])(
+    '$edit keeps B’s field, 20 rounds out of 20',
+    async ({ touched, onB, onA }) => {
+      const d = await pool.start(20, { model: 'velmo' });
+      const a = await controller(d);
+      const b = await controller(d);
+      const kept: boolean[] = [];
+      for (let round = 0; round < 20; round++) {
+        const gain = 500 + round;
+        const muted = round % 2 === 0;
+        onB(b.ctrl, gain);
+        await new Promise((done) => setTimeout(done, 50));
+        onA(a.ctrl, gain);
+        const tapped = Date.now();
+        const at = () => d.state.inputs[0];
+        await a.t.waitFor(
+          () => (touched === 'mute' ? at()?.mute === muted : at()?.gain === gain),
+          `the ${touched} at the device`,
+          3000,
+        );
+        kept.push(touched === 'mute' ? at()?.gain === gain : at()?.mute === muted);
+        // Both screens show the device within a reread period (and a margin for a loaded machine).
+        const agree = (c: Ctrl) =>
+          c.volume_list[0]?.volumeIndex === gain && c.volume_list[0]?.isMute === muted;
+        await a.t.waitFor(() => agree(a.ctrl) && agree(b.ctrl), 'both screens to agree', 2500);
+        await new Promise((done) => setTimeout(done, Math.max(0, 1100 - (Date.now() - tapped))));
+      }
+      expect(kept).toEqual(new Array(20).fill(true));
+    },
+    60_000,
+  );
 });

@@ -34,6 +34,7 @@ type EditsCtrl = EditsSlice &
     | 'curConnectDeviceIndex'
     | 'link_loadChannels'
     | 'refresh_holdForLoad'
+    | 'refresh_readFirst'
     | 'refresh_release'
     | 'volume_updateData'
   >;
@@ -89,8 +90,11 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
     modifyChannelValue(index, value) {
       const db = parseTypedGain(value);
       if (db === undefined || !inGainRange(db)) return refuse(velmo_ui.VOLUME_VAL_INPUT_INVALID);
-      velmo_dataApi.setVolumeIndex(index, gainIndexOf(db));
-      rebuildStrips();
+      // The command carries the mute too: it goes out once the cache has the device's.
+      ctrl().refresh_readFirst(index, () => {
+        velmo_dataApi.setVolumeIndex(index, gainIndexOf(db));
+        rebuildStrips();
+      });
       return undefined;
     },
 

@@ -102,6 +102,8 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
   const reads = new Map<number, ChannelRead[]>();
   // When each channel was last read for an edit, or by the load.
   const readForEdit = new Map<number, number>();
+  // The positions whose waiting edits are being sent.
+  const writing = new Set<number>();
   let timer: unknown;
   let heldUntil = 0;
   let nextProgram = 1;
@@ -128,7 +130,14 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
     read.writes = null;
     if (read.timer !== undefined) platform.clearTimeout(read.timer);
     if (writes.length === 0) return;
-    for (const write of writes) write();
+    // A write that asks for a read again (an edit made through another that reads first) goes out
+    // with them, even when the read it waited for was lost.
+    writing.add(position);
+    try {
+      for (const write of writes) write();
+    } finally {
+      writing.delete(position);
+    }
     ctrl().volume_followRecord(position);
     platform.redraw();
   };
@@ -238,7 +247,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
         waiting.writes.push(write);
         return;
       }
-      if (!canRead || fresh) return write();
+      if (!canRead || fresh || writing.has(position)) return write();
       const read = askChannel(position, [write]);
       read.timer = platform.setTimeout(() => {
         read.timer = undefined;
