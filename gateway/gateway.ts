@@ -7,7 +7,7 @@ import { startHttp } from './http/server';
 import { startMqttBridge } from './mqtt/bridge';
 import { startBroker } from './mqtt/broker';
 import type { DropReason } from './osc/routes';
-import { startOscServer } from './osc/server';
+import { type OscClock, startOscServer } from './osc/server';
 import type { Settings } from './settings';
 import type { TokenCheck } from './tokens';
 
@@ -19,6 +19,7 @@ export interface GatewayDeps {
   log(line: string): void;
   // How often dropped OSC packets are summed up in the log (default 10 s).
   oscSummaryMs?: number;
+  oscClock?: OscClock;
 }
 
 export interface Gateway {
@@ -111,6 +112,7 @@ export async function startGateway(settings: Settings, deps: GatewayDeps): Promi
         events,
         log,
         summaryMs: deps.oscSummaryMs,
+        clock: deps.oscClock,
       });
       closers.unshift(server.close);
       osc = { port: server.port, dropped: server.dropped };

@@ -19,7 +19,22 @@ export interface OscOptions {
   // How long a client's fader must rest before it hears its own changes again.
   restMs?: number;
   summaryMs?: number;
+  clock?: OscClock;
 }
+
+// The time that the rest and the summaries are measured in; tests hand in a clock of their own.
+export interface OscClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const SYSTEM_CLOCK: OscClock = {
+  now: () => Date.now(),
+  // Neither an echo held back nor a summary due keeps the process alive.
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
 
 export interface OscServer {
   port: number;
@@ -33,7 +48,7 @@ interface Subscriber {
   // The port the client sends from: its own moves hold its echoes.
   from: number;
   held: Map<string, FieldValue>;
-  flush: ReturnType<typeof setTimeout> | undefined;
+  flush: unknown;
 }
 
 // Every change goes to every subscriber: an allowed client cannot make the gateway a flood of its own.
@@ -58,6 +73,7 @@ interface Decoded {
 
 export async function startOscServer(options: OscOptions): Promise<OscServer> {
   const { devices, events, log } = options;
+  const clock = options.clock ?? SYSTEM_CLOCK;
   const restMs = options.restMs ?? 100;
   const summaryMs = options.summaryMs ?? 10_000;
   const allow = new Set(options.allow);
@@ -66,14 +82,14 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
   const moves = new Map<string, Map<string, number>>();
   const totals = zero();
   let window = zero();
-  let summary: ReturnType<typeof setTimeout> | undefined;
+  let summary: unknown;
   const socket: Socket = createSocket('udp4');
 
   const count = (reason: DropReason) => {
     totals[reason] += 1;
     window[reason] += 1;
     if (summary !== undefined) return;
-    summary = setTimeout(() => {
+    summary = clock.setTimeout(() => {
       summary = undefined;
       const parts = REASONS.filter((reason) => window[reason] > 0).map(
         (reason) => `${reason} ${window[reason]}`,
@@ -82,7 +98,6 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
       log(`osc: dropped ${all} in ${summaryMs / 1000} s (${parts.join(', ')})`);
       window = zero();
     }, summaryMs);
-    summary.unref();
   };
 
   const send = (address: string, path: string, value: FieldValue, host: string, port: number) => {
@@ -92,7 +107,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
 
   // A client that comes back sends from a new port: the moves of senders long at rest go.
   const forgetRested = () => {
-    const now = Date.now();
+    const now = clock.now();
     for (const [sender, moved] of moves) {
       if ([...moved.values()].every((at) => now - at >= restMs)) moves.delete(sender);
     }
@@ -104,7 +119,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
     sub.flush = undefined;
     let wait = 0;
     for (const [key, value] of sub.held) {
-      const rested = Date.now() - (movedAt(sub, key) ?? 0);
+      const rested = clock.now() - (movedAt(sub, key) ?? 0);
       if (rested < restMs) {
         wait = Math.max(wait, restMs - rested);
         continue;
@@ -113,16 +128,17 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
       const [device = '', path = ''] = splitKey(key);
       send(`/velmo/${device}/${path}`, path, value, sub.host, sub.port);
     }
-    if (sub.held.size > 0) sub.flush = setTimeout(() => flush(sub), wait);
+    if (sub.held.size > 0) sub.flush = clock.setTimeout(() => flush(sub), wait);
   };
 
   const tell = (event: GatewayEvent) => {
     const key = `${event.device}/${event.path}`;
     for (const sub of subscribers.values()) {
       const moved = movedAt(sub, key);
-      if (moved !== undefined && Date.now() - moved < restMs) {
+      if (moved !== undefined && clock.now() - moved < restMs) {
         sub.held.set(key, event.value);
-        if (sub.flush === undefined) sub.flush = setTimeout(() => flush(sub), restMs - (Date.now() - moved));
+        if (sub.flush === undefined)
+          sub.flush = clock.setTimeout(() => flush(sub), restMs - (clock.now() - moved));
         continue;
       }
       sub.held.delete(key);
@@ -154,7 +170,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
         for (const [key, sub] of subscribers) {
           if (sub.host !== from.address || (action.port !== undefined && sub.port !== action.port)) continue;
           if (action.port === undefined && sub.from !== from.port) continue;
-          if (sub.flush) clearTimeout(sub.flush);
+          if (sub.flush !== undefined) clock.clearTimeout(sub.flush);
           subscribers.delete(key);
         }
         return;
@@ -182,7 +198,7 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
     const sender = `${from.address}:${from.port}`;
     if (!moves.has(sender)) forgetRested();
     const moved = moves.get(sender) ?? new Map<string, number>();
-    moved.set(`${action.device}/${field.path}`, Date.now());
+    moved.set(`${action.device}/${field.path}`, clock.now());
     moves.set(sender, moved);
     device.write(field.path, checked.value);
   };
@@ -227,8 +243,8 @@ export async function startOscServer(options: OscOptions): Promise<OscServer> {
     close: () =>
       new Promise<void>((resolve) => {
         stopEvents();
-        if (summary) clearTimeout(summary);
-        for (const sub of subscribers.values()) if (sub.flush) clearTimeout(sub.flush);
+        if (summary !== undefined) clock.clearTimeout(summary);
+        for (const sub of subscribers.values()) if (sub.flush !== undefined) clock.clearTimeout(sub.flush);
         socket.close(() => resolve());
       }),
   };

@@ -10,6 +10,7 @@ import { venueJsonSchema } from '../../gateway/venue';
 import { APPLIED, createFakeCtrl, type FakeCtrl } from '../support/gatewayFakeCtrl';
 import { call, subscriber, tokenDir, until } from '../support/gatewayRig';
 import { testNet } from '../support/nets';
+import { createVirtualClock } from '../support/virtualClock';
 
 const net = testNet('gatewaySurfaces');
 const host = `${net}.1`;
@@ -21,6 +22,8 @@ let gateway: Gateway;
 let base: string;
 let mqttUrl: string;
 const logs: string[] = [];
+// The OSC surface's rests and summaries run on this clock, so a busy machine cannot stretch them.
+const oscClock = createVirtualClock(1_000_000);
 
 beforeAll(async () => {
   gateway = await startGateway(
@@ -52,6 +55,7 @@ beforeAll(async () => {
       },
       log: (line) => logs.push(line),
       oscSummaryMs: 300,
+      oscClock,
     },
   );
   base = `http://${host}:${gateway.httpPort}`;
@@ -369,7 +373,7 @@ describe('HTTP and WebSocket', () => {
 describe('OSC', () => {
   let client: OscClient;
   let listener: OscServer;
-  const heard: { address: string; value: unknown; at: number }[] = [];
+  const heard: { address: string; value: unknown }[] = [];
   const osc = () => gateway.osc!.port;
   const counts = () => gateway.osc!.dropped();
 
@@ -378,7 +382,7 @@ describe('OSC', () => {
     await new Promise<void>((resolve) => client._sock.bind(0, oscFrom, resolve));
     listener = new OscServer(0, oscFrom);
     await new Promise((resolve) => listener.once('listening', resolve));
-    listener.on('message', ([address, value]) => heard.push({ address, value, at: Date.now() }));
+    listener.on('message', ([address, value]) => heard.push({ address, value }));
   });
   afterAll(async () => {
     await client.close();
@@ -420,8 +424,23 @@ describe('OSC', () => {
   });
 
   it('tells a subscriber every change, holding the echo of its own fader until it rests', async () => {
+    const got = answers(client._sock);
+    // The gateway acts on one sender's messages in order: its answer shows that those before are done.
+    const settled = async () => {
+      const before = got.length;
+      await client.send('/velmo/hall/output/1/name');
+      await until(() => got.length > before, 'the answer behind the messages before it');
+    };
+    // A change made elsewhere is told at once; sent after anything held, it also shows that was not sent.
+    let marks = 0;
+    const mark = async () => {
+      marks++;
+      hall().changeElsewhere('output/3/gain', -50 - marks);
+      await until(() => heard.some((h) => h.value === -50 - marks), 'the mark');
+    };
+
     await client.send('/velmo/subscribe', { type: 'i', value: listener.port });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
     heard.length = 0;
     hall().changeElsewhere('output/2/gain', -30);
     await until(() => heard.length === 1, 'the change');
@@ -429,22 +448,30 @@ describe('OSC', () => {
 
     // A fader move: 10 values 20 ms apart; none echoes until 100 ms after the last.
     heard.length = 0;
-    let last = 0;
     for (let k = 1; k <= 10; k++) {
+      const seq = gateway.events.seq;
       await client.send('/velmo/hall/output/2/gain', { type: 'f', value: -30 + k });
-      last = Date.now();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await until(() => gateway.events.seq > seq, 'the move applied');
+      if (k < 10) oscClock.advance(20);
     }
-    await until(() => heard.length > 0, 'the echo after the rest');
-    expect(heard[0]!.at - last).toBeGreaterThanOrEqual(95);
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(heard.map((h) => h.value)).toEqual([-20]);
+    oscClock.advance(99);
+    await mark();
+    expect(heard.map((h) => h.value)).toEqual([-51]);
+    oscClock.advance(1);
+    await until(() => heard.length === 2, 'the echo after the rest');
+    await mark();
+    expect(heard.map((h) => [h.address, h.value])).toEqual([
+      ['/velmo/hall/output/3/gain', -51],
+      ['/velmo/hall/output/2/gain', -20],
+      ['/velmo/hall/output/3/gain', -52],
+    ]);
 
     await client.send('/velmo/unsubscribe');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settled();
     heard.length = 0;
     hall().changeElsewhere('output/2/gain', -40);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    oscClock.advance(1000);
+    await settled();
     expect(heard).toEqual([]);
   });
 
@@ -457,6 +484,8 @@ describe('OSC', () => {
     const sendRaw = (socket: Socket, bytes: Uint8Array) =>
       new Promise<void>((resolve) => socket.send(bytes, osc(), host, () => resolve()));
     const dropped = counts();
+    const summaries = () => logs.filter((line) => line.startsWith('osc: dropped'));
+    const summed = summaries().length;
     // Hand-made packets: cut strings, a tag string without its comma, an argument cut short.
     const packets = [
       Buffer.from('/velmo/hall/input/1/gain'), // no terminator, no tags
@@ -512,8 +541,8 @@ describe('OSC', () => {
         .sets.slice(before)
         .map((s) => s.path),
     ).toEqual(['input/2/mute']);
-    await until(() => logs.some((line) => line.startsWith('osc: dropped')), 'the summary');
-    expect(logs.filter((line) => line.startsWith('osc: dropped'))).toHaveLength(1); // one line for them all
+    oscClock.advance(300);
+    expect(summaries()).toHaveLength(summed + 1); // one line for them all
     raw.close();
     alien.close();
   });

@@ -81,7 +81,14 @@ describe('a crowd on the port', () => {
   ])(
     'holds at most its share of %s, closes them soon, and serves a real page meanwhile',
     async (_name, text) => {
-      const limits = { maxConnectionsPerPeer: 10, idleMs: 400, headersTimeoutMs: 400 };
+      // The HTTP server's own limit far off, so only the gate's life for strangers can close them.
+      // The count of repeated refusals not due before the end, whatever the machine's speed.
+      const limits = {
+        maxConnectionsPerPeer: 10,
+        idleMs: 400,
+        headersTimeoutMs: 60_000,
+        refusalLogIntervalMs: 60_000,
+      };
       await withHost({ limits }, async (host) => {
         const c = crowd(host, 40, text);
         await until(() => c.closed() >= 30, 'the connections over the cap to be closed');
