@@ -7,7 +7,10 @@ import { join } from 'node:path';
 import { Client as OscClient } from 'node-osc';
 import { WebSocket } from 'ws';
 import { DEFAULT_PASSWORDS, type DeviceHandle, type ReceivedFrame, startDevice } from '../sim/index';
-import { REFRESH_PERIOD } from '../src/velmo/ctrl/refresh';
+import { DEFAULT_TIMINGS } from '../src/velmo/ctrl/timings';
+
+const REFRESH_PERIOD = DEFAULT_TIMINGS.refreshPeriod;
+
 import { runGateway, type Subscriber, subscriber, tokenDir, until } from '../test/support/gatewayRig';
 import { testNet } from '../test/support/nets';
 import { median, round } from './support/measure';

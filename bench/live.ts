@@ -4,7 +4,10 @@
 import { DEFAULT_PASSWORDS, type DeviceHandle, startDevice } from '../sim/index';
 import { createApp } from '../src/app';
 import { createNodePlatform } from '../src/platform/node';
-import { REFRESH_PERIOD } from '../src/velmo/ctrl/refresh';
+import { DEFAULT_TIMINGS } from '../src/velmo/ctrl/timings';
+
+const REFRESH_PERIOD = DEFAULT_TIMINGS.refreshPeriod;
+
 import { testNet } from '../test/support/nets';
 import { median, quiet, quietDialogs, round } from './support/measure';
 

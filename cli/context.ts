@@ -1,6 +1,7 @@
 // What a command runs with: the process's io, the output form, the login; and the limits of what
 // the device stores, from the app's own tables.
 import type { Util } from '../src/common/textCodec';
+import type { LinkTimings } from '../src/velmo/ctrl/timings';
 import { GAIN_MAX_DB, GAIN_MIN_DB } from '../src/wire/gain';
 import type { Login } from './device';
 import type { Io } from './io';
@@ -13,6 +14,7 @@ export interface Context {
   json: boolean;
   verbose: boolean;
   login: Login;
+  timings?: Partial<LinkTimings>;
 }
 
 export function print<N extends OutputName>(ctx: Context, human: string[], _name: N, json: Output<N>): void {

@@ -4,6 +4,7 @@
 // connect and disconnect steps.
 import { type App, createApp } from '../src/app';
 import type { CtrlEvent, DeviceState, FieldValue } from '../src/velmo/ctrl/events';
+import type { LinkTimings } from '../src/velmo/ctrl/timings';
 import { connectError, editError } from './errors';
 import type { Io } from './io';
 import { createCliPlatform } from './platform';
@@ -19,6 +20,8 @@ export interface AppOptions {
   // The address the search takes its /24 from, and the hosts the app may open.
   address: string;
   allowHost?(host: string): boolean;
+  // The controller's own unless given.
+  timings?: Partial<LinkTimings>;
 }
 
 export function cliApp(options: AppOptions) {
@@ -30,7 +33,7 @@ export function cliApp(options: AppOptions) {
       if (verbose) io.err(`  ${line}`);
     },
   });
-  const app = createApp(platform);
+  const app = createApp(platform, { timings: options.timings });
   return { app, api: app.app_velmoCtrl, dispose: () => platform.dispose() };
 }
 
@@ -43,12 +46,12 @@ export interface Device {
 }
 
 export async function withDevice<T>(
-  ctx: { io: Io; verbose: boolean; login: Login },
+  ctx: { io: Io; verbose: boolean; login: Login; timings?: Partial<LinkTimings> },
   address: string,
   run: (device: Device) => Promise<T>,
   options: { levels?: boolean } = {},
 ): Promise<T> {
-  const { app, api, dispose } = cliApp({ io: ctx.io, verbose: ctx.verbose, address });
+  const { app, api, dispose } = cliApp({ io: ctx.io, verbose: ctx.verbose, address, timings: ctx.timings });
   api.api_levels(options.levels === true);
   try {
     const connected = await api.api_connect({ address, model: 'auto', ...ctx.login });

@@ -2,6 +2,7 @@
 // app's own controller through its API. Exit code 0 done, 1 refused by the device, 2 bad input,
 // 3 the device did not answer; with --json every failure is one JSON line on stderr.
 import { parseArgs } from 'node:util';
+import type { LinkTimings } from '../src/velmo/ctrl/timings';
 import { COMMON_HELP, COMMON_OPTIONS, loginOf } from './args';
 import type { Command } from './command';
 import { backup } from './commands/backup';
@@ -17,6 +18,12 @@ import { badInput, CliError } from './errors';
 import type { Io } from './io';
 import { printableIo } from './printable';
 import type { Output } from './schemas';
+
+// What a run takes from its caller beside the arguments and the io; the process gives nothing.
+export interface CliDeps {
+  // The controller's delays and time-outs, where not its own.
+  timings?: Partial<LinkTimings>;
+}
 
 export const COMMANDS: readonly Command[] = [search, show, set, mix, scene, rename, backup, restore, watch];
 
@@ -43,7 +50,7 @@ function failure(io: Io, json: boolean, where: string | undefined, error: CliErr
   return error.exitCode;
 }
 
-export async function runCli(argv: readonly string[], given: Io): Promise<number> {
+export async function runCli(argv: readonly string[], given: Io, deps: CliDeps = {}): Promise<number> {
   const io = printableIo(given);
   const [name, ...rest] = argv;
   const json = argv.includes('--json');
@@ -74,7 +81,13 @@ export async function runCli(argv: readonly string[], given: Io): Promise<number
       { account: typeof values.account === 'string' ? values.account : undefined },
       io,
     );
-    await command.run(positionals, values, { io, json, verbose: values.verbose === true, login });
+    await command.run(positionals, values, {
+      io,
+      json,
+      verbose: values.verbose === true,
+      login,
+      timings: deps.timings,
+    });
     return 0;
   } catch (error) {
     if (error instanceof CliError) return failure(io, json, name, error);

@@ -44,6 +44,7 @@ network interface's). Options:
       io: ctx.io,
       verbose: ctx.verbose,
       address: from,
+      timings: ctx.timings,
       allowHost: (host) => sameNet(host, from),
     });
     try {

@@ -47,7 +47,12 @@ A lost link is reconnected as the app does it, with the same login. Options:
 
 // The controller keeps the link: it reconnects, logs in again and rereads what others change.
 async function watchDevice(ctx: Context, target: string, interval: number) {
-  const { api, dispose } = cliApp({ io: ctx.io, verbose: ctx.verbose, address: target });
+  const { api, dispose } = cliApp({
+    io: ctx.io,
+    verbose: ctx.verbose,
+    address: target,
+    timings: ctx.timings,
+  });
   let seq = 0;
   const write = (happening: Happening) => {
     const line = { seq: seq++, time: new Date().toISOString(), device: target, ...happening } as Line;

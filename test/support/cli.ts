@@ -1,7 +1,9 @@
-// The command line run in-process, with its output and interrupt captured.
+// The command line run in-process, with its output and interrupt captured; the handshake's and the
+// disconnect's fixed waits are short, as none of these runs looks at them.
 import type { Io } from '../../cli/io';
 import { runCli } from '../../cli/run';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { SHORT_WAITS } from './nodeApp';
 
 // The requests among those a device was asked that change it.
 const WRITES = new Set([0x11, 0x12, 0x50, 0x54, 0x62]);
@@ -25,7 +27,7 @@ export function startCli(args: string[], env: Record<string, string> = ADMIN) {
       };
     },
   };
-  const code = runCli(args, io);
+  const code = runCli(args, io, { timings: SHORT_WAITS });
   return { out, err, code, interrupt: () => interrupt?.() };
 }
 

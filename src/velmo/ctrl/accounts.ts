@@ -7,8 +7,6 @@ import { createQuestionBook, type Question } from './accountQuestion';
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
-const SPINNER_MS = 5000;
-
 // Byte count equal to character count means every character is single-byte (ASCII); code points are
 // counted so that a character outside the BMP cannot pass as two.
 const isSingleByte = (text: string, bytes: number[]) => bytes.length === [...text].length;
@@ -38,7 +36,14 @@ declare module './types' {
 
 type AccountsDeps = Pick<
   CtrlDeps,
-  'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'
+  | 'platform'
+  | 'velmo_data'
+  | 'velmo_dataApi'
+  | 'velmo_protocol'
+  | 'SocketManager'
+  | 'util'
+  | 'velmo_ui'
+  | 'timings'
 >;
 // The slice itself, and what it calls in the others.
 type AccountsCtrl = AccountsSlice &
@@ -55,10 +60,11 @@ type AccountsCtrl = AccountsSlice &
   >;
 
 export function accountsSlice(deps: AccountsDeps, ctrl: () => AccountsCtrl): AccountsSlice {
-  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
+  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui, timings } =
+    deps;
   const { dialogs } = platform;
   const buttons = (): [string, string] => [velmo_ui.PROMPT_CONFIRM, velmo_ui.PROMPT_CANCEL];
-  const hideSpinnerLater = () => platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
+  const hideSpinnerLater = () => platform.setTimeout(() => dialogs.hideBusy(), timings.busyMax);
   const disconnect = (reason: number) => {
     platform.log(`disconnectDevice ${reason}`);
     ctrl().disconnectDevice();

@@ -32,16 +32,6 @@ import { probeDevice } from './probe';
 import { MIXER_ACCOUNT_ID } from './setting';
 import type { VelmoCtrl } from './types';
 
-// The search probe's own wait; the load's is the controller's connect check.
-const PROBE_LIMIT = 1500;
-const CONNECT_LIMIT = 10_000;
-// Beyond the load: room for the login's answer.
-const LOGIN_LIMIT = 5000;
-// A read of the channel goes out with the edit; its answer normally comes within milliseconds.
-const EDIT_LIMIT = 5000;
-// A scene load is answered, then the whole device is read again.
-const SCENE_LIMIT = 15_000;
-const DISCONNECT_LIMIT = 5000;
 // A search reply carries the first 19 bytes of the 20-byte name field.
 const SHOWN_NAME_BYTES = 19;
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
@@ -72,7 +62,14 @@ declare module './types' {
 
 type ApiDeps = Pick<
   CtrlDeps,
-  'platform' | 'DeviceManager' | 'TcpManger' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'util'
+  | 'platform'
+  | 'DeviceManager'
+  | 'TcpManger'
+  | 'velmo_data'
+  | 'velmo_dataApi'
+  | 'velmo_protocol'
+  | 'util'
+  | 'timings'
 >;
 type ApiCtrl = ApiSlice &
   Pick<
@@ -126,7 +123,8 @@ const result = <O extends string, C extends string>(outcome: O, code: C, message
 });
 
 export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
-  const { platform, DeviceManager, TcpManger, velmo_data, velmo_dataApi, velmo_protocol, util } = deps;
+  const { platform, DeviceManager, TcpManger, velmo_data, velmo_dataApi, velmo_protocol, util, timings } =
+    deps;
   const listeners = new Set<(event: CtrlEvent) => void>();
   let identity: DeviceIdentity = { address: '', name: '', id: 0, firmware: '' };
   // The name as a search reply carries it: the heartbeat's reply tells a rename elsewhere by it.
@@ -378,7 +376,7 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
         target.address,
         DEVICE_PORT,
         velmo_protocol.getSearchDevicePro(),
-        PROBE_LIMIT,
+        timings.probeTimeout,
       );
       if ('error' in probe) {
         return probe.error === 'unreachable'
@@ -418,7 +416,7 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
           timer: platform.setTimeout(() => {
             finishConnect('timeout', 'no-answer', `${target.address} did not answer within its load time`);
             ctrl().disconnectDevice();
-          }, CONNECT_LIMIT + LOGIN_LIMIT),
+          }, timings.connectCheck + timings.loginLimit),
         };
         c.connectSocket(target.address, 0);
       });
@@ -432,7 +430,7 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
         const timer = platform.setTimeout(() => {
           disconnecting = disconnecting.filter((done) => done !== finished);
           resolve();
-        }, DISCONNECT_LIMIT);
+        }, timings.disconnectLimit);
         const finished = () => {
           platform.clearTimeout(timer);
           resolve();
@@ -480,7 +478,7 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
           resolve,
           timer: platform.setTimeout(
             () => settle(edit, 'timeout', 'no-answer', 'the device did not confirm the change in time'),
-            target.kind === 'scene' ? SCENE_LIMIT : EDIT_LIMIT,
+            target.kind === 'scene' ? timings.sceneLimit : timings.editLimit,
           ),
         };
         // Another edit of the same field is decided by the later value.

@@ -4,8 +4,6 @@ import { CHANNEL_NAME_BYTES, DEVICE_NAME_BYTES, hasControlChar } from '../../wir
 import type { CtrlDeps } from './deps';
 import type { VelmoCtrl } from './types';
 
-const SPINNER_MS = 5000;
-
 export interface EditsSlice {
   __tmpSceneNo: number;
   loadScene(sceneNo: number): void;
@@ -25,7 +23,14 @@ declare module './types' {
 
 type EditsDeps = Pick<
   CtrlDeps,
-  'platform' | 'velmo_data' | 'velmo_dataApi' | 'velmo_protocol' | 'SocketManager' | 'util' | 'velmo_ui'
+  | 'platform'
+  | 'velmo_data'
+  | 'velmo_dataApi'
+  | 'velmo_protocol'
+  | 'SocketManager'
+  | 'util'
+  | 'velmo_ui'
+  | 'timings'
 >;
 // The slice itself, and what it calls in the others.
 type EditsCtrl = EditsSlice &
@@ -40,7 +45,8 @@ type EditsCtrl = EditsSlice &
   >;
 
 export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
-  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui } = deps;
+  const { platform, velmo_data, velmo_dataApi, velmo_protocol, SocketManager, util, velmo_ui, timings } =
+    deps;
   const { dialogs } = platform;
   // The name field last sent, for the device list once the device takes it.
   let sentDeviceName: number[] | null = null;
@@ -67,7 +73,7 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
 
     loadScene(sceneNo) {
       dialogs.showBusy(velmo_ui.PROMPT_SCENE_LOADING);
-      platform.setTimeout(() => dialogs.hideBusy(), SPINNER_MS);
+      platform.setTimeout(() => dialogs.hideBusy(), timings.busyMax);
       ctrl().__tmpSceneNo = sceneNo;
       ctrl().refresh_holdForLoad();
       SocketManager.sendData(velmo_protocol.getLoadProgramPro(sceneNo));

@@ -1,4 +1,4 @@
-// Keeping in step with the device while online: every REFRESH_PERIOD the reads the load uses go
+// Keeping in step with the device while online: every refresh period the reads the load uses go
 // out again (current program, channel records, program names, login state), and their replies,
 // arriving while no load runs, update the cache and the views they feed and nothing else.
 //
@@ -34,16 +34,9 @@ declare module './types' {
   interface VelmoCtrl extends RefreshSlice {}
 }
 
-export const REFRESH_PERIOD = 1000;
 export const LAST_PROGRAM = 30;
 // Scene names change rarely: a third of them per round keeps every name within three rounds.
 const PROGRAMS_PER_ROUND = 10;
-// A scene load whose answer never comes does not hold the refresh for longer than its spinner.
-const HOLD_MAX = 5000;
-// A channel read unanswered this long is taken as lost: the channel is asked again.
-const READ_LOST = 5000;
-// An edit waits this long at most for its read; then it is sent from the cache as it is.
-const EDIT_WAIT_MAX = 1500;
 
 // One read of a channel record on its way.
 interface ChannelRead {
@@ -79,7 +72,10 @@ export function storeProgram(data: VelmoData, program: number, record: number[])
   return true;
 }
 
-type RefreshDeps = Pick<CtrlDeps, 'platform' | 'velmo_data' | 'velmo_protocol' | 'SocketManager' | 'util'>;
+type RefreshDeps = Pick<
+  CtrlDeps,
+  'platform' | 'velmo_data' | 'velmo_protocol' | 'SocketManager' | 'util' | 'timings'
+>;
 // The slice itself, and what it reads and calls in the others.
 type RefreshCtrl = RefreshSlice &
   Pick<
@@ -96,7 +92,7 @@ type RefreshCtrl = RefreshSlice &
   >;
 
 export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): RefreshSlice {
-  const { platform, velmo_data: data, velmo_protocol: pro, SocketManager, util } = deps;
+  const { platform, velmo_data: data, velmo_protocol: pro, SocketManager, util, timings } = deps;
   const channels = () => ctrl().device_model.channels;
   // The reads of each channel position still unanswered, oldest first.
   const reads = new Map<number, ChannelRead[]>();
@@ -148,7 +144,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
     for (let position = 0; position < 2 * channels(); position++) {
       const waiting = reads.get(position) ?? [];
       const oldest = waiting[0];
-      if (oldest && now - oldest.askedAt < READ_LOST) continue;
+      if (oldest && now - oldest.askedAt < timings.readLostAfter) continue;
       for (const lost of waiting) runWrites(lost, position);
       reads.delete(position);
       askChannel(position, null);
@@ -162,7 +158,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
   };
 
   const tick = () => {
-    timer = platform.setTimeout(tick, REFRESH_PERIOD);
+    timer = platform.setTimeout(tick, timings.refreshPeriod);
     const c = ctrl();
     if (c.device_linkState !== 'online' || c.link_isLoading || platform.now() < heldUntil) return;
     round();
@@ -182,7 +178,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
       heldUntil = 0;
       // The load has just read every channel: an edit right after it needs no read of its own.
       for (let position = 0; position < 2 * channels(); position++) readForEdit.set(position, platform.now());
-      timer = platform.setTimeout(tick, REFRESH_PERIOD);
+      timer = platform.setTimeout(tick, timings.refreshPeriod);
     },
     refresh_stop() {
       if (timer !== undefined) platform.clearTimeout(timer);
@@ -190,7 +186,8 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
       forgetReads();
     },
     refresh_holdForLoad() {
-      heldUntil = platform.now() + HOLD_MAX;
+      // A scene load whose answer never comes holds the refresh no longer than its spinner.
+      heldUntil = platform.now() + timings.busyMax;
     },
     refresh_release() {
       heldUntil = 0;
@@ -241,7 +238,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
       const c = ctrl();
       const canRead = c.device_linkState === 'online' && !c.link_isLoading && timer !== undefined;
       const fresh =
-        platform.now() - (readForEdit.get(position) ?? Number.NEGATIVE_INFINITY) <= REFRESH_PERIOD;
+        platform.now() - (readForEdit.get(position) ?? Number.NEGATIVE_INFINITY) <= timings.refreshPeriod;
       const waiting = reads.get(position)?.find((read) => read.writes !== null);
       if (waiting?.writes) {
         waiting.writes.push(write);
@@ -252,7 +249,7 @@ export function refreshSlice(deps: RefreshDeps, ctrl: () => RefreshCtrl): Refres
       read.timer = platform.setTimeout(() => {
         read.timer = undefined;
         runWrites(read, position);
-      }, EDIT_WAIT_MAX);
+      }, timings.editReadWait);
     },
   };
 }

@@ -1,4 +1,4 @@
-// Every delay and time-out that judges the link, in one place. `createApp` takes any of them as an
+// Every delay and time-out that judges the link or bounds a wait for the device, in one place. `createApp` takes any of them as an
 // option; these are the product's own.
 export interface LinkTimings {
   // The handshake's connect command follows its disconnect command after this.
@@ -23,6 +23,21 @@ export interface LinkTimings {
   retryWatchdog: number;
   // A search probe that has not answered by then found no device.
   probeTimeout: number;
+  // While online, the reads of the load go out again this often.
+  refreshPeriod: number;
+  // A channel read unanswered this long is taken as lost: the channel is asked again.
+  readLostAfter: number;
+  // An edit waits this long at most for its channel's read; then it is sent from the cache.
+  editReadWait: number;
+  // The busy spinner of a scene load or an account request gives up after this; a scene load
+  // holds the refresh no longer.
+  busyMax: number;
+  // The API's waits for a device's answer: the login after the load, an edit, a scene load and
+  // its reread, the disconnect.
+  loginLimit: number;
+  editLimit: number;
+  sceneLimit: number;
+  disconnectLimit: number;
 }
 
 export const DEFAULT_TIMINGS: Readonly<LinkTimings> = Object.freeze({
@@ -39,6 +54,14 @@ export const DEFAULT_TIMINGS: Readonly<LinkTimings> = Object.freeze({
   retryGap: 2000,
   retryWatchdog: 2000,
   probeTimeout: 1500,
+  refreshPeriod: 1000,
+  readLostAfter: 5000,
+  editReadWait: 1500,
+  busyMax: 5000,
+  loginLimit: 5000,
+  editLimit: 5000,
+  sceneLimit: 15_000,
+  disconnectLimit: 5000,
 });
 
 // The defaults with what the caller gives instead; a time that is not a finite number of
