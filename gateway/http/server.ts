@@ -5,6 +5,7 @@ import { WebSocketServer } from 'ws';
 import type { WriteResult } from '../ctrlApi';
 import type { HeldDevice } from '../deviceHolder';
 import type { EventLog } from '../events';
+import { listenOn } from '../listen';
 import type { TokenCheck, TokenEntry } from '../tokens';
 import { type HttpError, planWrites, statusOf } from './requests';
 
@@ -183,16 +184,9 @@ export async function startHttp(options: HttpOptions): Promise<HttpSurface> {
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
+  const port = await listenOn(server, options.port, options.host);
   return {
-    port: typeof address === 'object' && address ? address.port : options.port,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of sockets.clients) ws.terminate();

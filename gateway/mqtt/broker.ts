@@ -3,6 +3,7 @@
 // roles that may give it; the gateway's own topics only for the gateway itself.
 import { createServer, type Server } from 'node:net';
 import { Aedes, type Client } from 'aedes';
+import { listenOn } from '../listen';
 import { roleFor } from '../paths';
 import type { Role, TokenCheck } from '../tokens';
 import { parseCommandTopic, ROOT } from './topics';
@@ -70,16 +71,9 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     socket.setNoDelay(true);
     broker.handle(socket);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
+  const port = await listenOn(server, options.port, options.host);
   return {
-    port: typeof address === 'object' && address ? address.port : options.port,
+    port,
     close: () =>
       new Promise<void>((resolve) => {
         broker.close(() => server.close(() => resolve()));
