@@ -10,7 +10,15 @@ import { gainIndexOf } from '../../wire/gain';
 import { DEVICE_CODE_ENUM, type DeviceModel } from '../../wire/models';
 import { decodeSearch, LEVEL_FULL_SCALE, type Reply } from '../../wire/replies';
 import { checkEdit, type EditTarget } from './apiPaths';
-import { type DeviceIdentity, deviceStateOf, type Fields, fieldsOf, gainDbOf, modelKey } from './apiState';
+import {
+  channelFieldsOf,
+  type DeviceIdentity,
+  deviceStateOf,
+  type Fields,
+  fieldsOf,
+  gainDbOf,
+  modelKey,
+} from './apiState';
 import type { CtrlDeps } from './deps';
 import type {
   ChangeSource,
@@ -169,11 +177,25 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
       emit({ type: 'change', path, value, source });
     }
   };
-  const reportPaths = (prefix: string, source: ChangeSource) => {
-    const fresh = fieldsOf(state());
-    for (const path of fresh.keys()) if (!path.startsWith(prefix) && path !== prefix) fresh.delete(path);
-    report(fresh, source);
+  // A reply changes one channel or one value: only that is read again, never the whole state, which
+  // a reread of every channel each period would otherwise build once per channel.
+  const reportChannel = (position: number, source: ChangeSource) => {
+    const record = velmo_data.getChannelList()[position];
+    report(
+      channelFieldsOf(record, position, model(), (bytes) => util.getMixStringByBytes(bytes)),
+      source,
+    );
   };
+  const currentOf = {
+    'device/name': () => identity.name,
+    scene: () => velmo_data.getCurSceneInfo().id,
+    account: () => {
+      const login = velmo_data.getUserLoginInfo();
+      return login.isLogin && login.id !== undefined ? login.id : 0;
+    },
+  };
+  const reportValue = (path: keyof typeof currentOf, source: ChangeSource) =>
+    report(new Map([[path, currentOf[path]()]]), source);
 
   const settle = (edit: PendingEdit, outcome: EditOutcome, code: EditCode, message: string) => {
     const at = pending.indexOf(edit);
@@ -240,11 +262,7 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
       else
         settle(edit, 'refused', 'not-confirmed', `the device holds another value: ${describe(edit, record)}`);
     }
-    if (!ctrl().link_isLoading) {
-      const n = model().channels;
-      const prefix = position < n ? `input/${position + 1}/` : `output/${position - n + 1}/`;
-      reportPaths(prefix, 'other');
-    }
+    if (!ctrl().link_isLoading) reportChannel(position, 'other');
   };
 
   const describe = (edit: PendingEdit, record: number[]) => {
@@ -273,14 +291,14 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
     if (!reply || reply.name === shownName || isPending('device/name')) return;
     shownName = reply.name;
     identity = { ...identity, name: nameOfReply(reply.name) };
-    reportPaths('device/name', 'other');
+    reportValue('device/name', 'other');
   };
 
   const sceneEdit = () => pending.find((e) => e.target.kind === 'scene');
 
   const onLogin = (id: number) => {
     emit({ type: 'login', account: asked ?? id, accepted: id !== 0 });
-    reportPaths('account', 'self');
+    reportValue('account', 'self');
     if (!connecting) return;
     if (id === 0)
       finishConnect(
@@ -588,9 +606,9 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
           return onLogin(reply.id);
         case 'loginState':
         case 'logout':
-          return reportPaths('account', 'other');
+          return reportValue('account', 'other');
         case 'connect':
-          if (!ctrl().link_isLoading) reportPaths('scene', 'other');
+          if (!ctrl().link_isLoading) reportValue('scene', 'other');
           return;
         case 'levels':
           if (levelsOn) levelsOf(reply.levels);

@@ -1,5 +1,6 @@
 // The device as the headless API reports it, read from the data cache, and the same state as a
 // flat map of paths for telling what a read changed.
+import { gainOf, isCrosspointOn, isMutedRecord, nameBytesOf } from '../../wire/channelRecord';
 import { GAIN_MIN_DB } from '../../wire/gain';
 import { DEVICE_CODE_ENUM, type DeviceModel } from '../../wire/models';
 import type { VelmoDataApi } from '../dataApi/types';
@@ -72,6 +73,28 @@ export function deviceStateOf(sources: StateSources): DeviceState {
 }
 
 export type Fields = Map<string, FieldValue>;
+
+// The fields one channel record holds, as fieldsOf gives them: a reread of one channel changes no
+// other, so its change is told without building the whole state. None while the record is absent.
+export function channelFieldsOf(
+  record: readonly number[] | undefined,
+  position: number,
+  model: DeviceModel,
+  nameOf: (bytes: number[]) => string,
+): Fields {
+  const fields: Fields = new Map();
+  if (!record) return fields;
+  const n = model.channels;
+  const base = position < n ? `input/${position + 1}` : `output/${position - n + 1}`;
+  fields.set(`${base}/name`, nameOf(nameBytesOf(record)));
+  fields.set(`${base}/gain`, gainDbOf(gainOf(record)));
+  fields.set(`${base}/mute`, isMutedRecord(record));
+  if (position >= n) {
+    for (const column of model.mixColumns)
+      fields.set(`${base}/mix/${column.name}`, isCrosspointOn(record, column));
+  }
+  return fields;
+}
 
 // Every path of the state that a change event can name.
 export function fieldsOf(state: DeviceState): Fields {
