@@ -162,7 +162,7 @@ describe('Node platform services', () => {
     expect(answer).toBe(expected);
   });
 
-  it('keeps storage in memory from its seed, and dispose cancels pending timers', async () => {
+  it('keeps storage in memory from its seed, and dispose cancels pending and later timers', async () => {
     const p = makePlatform({ storage: { a: '1' } });
     p.storage.setItem('b', '2');
     expect([p.storage.getItem('a'), p.storage.getItem('b'), p.storage.getItem('c')]).toEqual([
@@ -177,6 +177,7 @@ describe('Node platform services', () => {
     p.setTimeout(() => fired.push('disposed'), 60);
     await until(() => fired.length > 0, 'the kept timer');
     p.dispose();
+    p.setTimeout(() => fired.push('after dispose'), 0);
     await new Promise((done) => setTimeout(done, 60));
     expect(fired).toEqual(['kept']);
   });

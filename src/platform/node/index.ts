@@ -16,7 +16,8 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
-  // Cancels every pending timer and drops every open connection, silently.
+  // Cancels every pending timer and drops every open connection, silently. For good: a timer set
+  // afterwards (by the app hearing its links close) never runs, so nothing reconnects.
   dispose(): void;
 }
 
@@ -27,6 +28,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const timers = new Set<ReturnType<typeof setTimeout>>();
   const clients = new Set<NodeTcpClient>();
   const wifiAddress = options.wifiAddress === undefined ? DEFAULT_WIFI_ADDRESS : options.wifiAddress;
+  let disposed = false;
 
   return {
     createTcpClient() {
@@ -38,6 +40,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       setImmediate(() => (wifiAddress === null ? fail('no Wi-Fi address') : ok(wifiAddress)));
     },
     setTimeout(run, ms) {
+      if (disposed) return undefined;
       const handle = setTimeout(() => {
         timers.delete(handle);
         run();
@@ -63,6 +66,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     gbkTable: () => GBK_TABLE,
     addShellListener: options.addShellListener,
     dispose() {
+      disposed = true;
       for (const handle of timers) clearTimeout(handle);
       timers.clear();
       for (const client of clients) client.destroy();
