@@ -122,6 +122,29 @@ describe('Node TCP client', () => {
     expect(r.events[5]).toBe('write failed: socket is closed');
   });
 
+  it('sends the writes of one task in one piece, each reported written, even when closed at once', async () => {
+    const { peer } = await listen();
+    const client = makePlatform().createTcpClient();
+    const r = recorded(client);
+    await new Promise<void>((opened) => client.open(HOST, PORT, opened, () => {}));
+    const far = await peer();
+    const chunks: number[][] = [];
+    far.on('data', (b) => chunks.push(Array.from(b)));
+    const ended = new Promise((done) => far.once('end', done));
+    const frame = Uint8Array.of(1, 2);
+    r.call(() => {
+      client.write(frame, () => r.note('written 1'));
+      frame[0] = 9; // the caller's array is its own again once written
+      client.write(Uint8Array.of(3));
+      client.write(Uint8Array.of(4, 5), () => r.note('written 3'));
+      client.close(() => r.note('closed'));
+    });
+    await ended;
+    await r.until(3);
+    expect(chunks).toEqual([[1, 2, 3, 4, 5]]);
+    expect(r.events.slice(0, 3)).toEqual(['written 1', 'written 3', 'closed']);
+  });
+
   it.each([
     ['the peer closes', (s: Socket) => s.end(), ['onClose false']],
     ['the peer resets', (s: Socket) => s.resetAndDestroy(), ['error', 'onClose true']],

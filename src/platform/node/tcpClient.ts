@@ -22,24 +22,35 @@ export function createNodeTcpClient(onGone: (client: NodeTcpClient) => void): No
         events.closed(hadError);
       });
       socket.connect({ host, port });
-      // Frames written in one task leave in one segment: a load's reads go out many at once.
-      let corked = false;
-      const uncork = () => {
-        corked = false;
-        socket.uncork();
+      // Frames written in one task leave in one write, as one segment: a load's reads go out many at
+      // once, and the stream's cost is paid once for them, not once a frame.
+      let batch: { chunks: Buffer[]; dones: ((error?: string) => void)[] } | undefined;
+      const flush = () => {
+        if (!batch) return;
+        const { chunks, dones } = batch;
+        batch = undefined;
+        socket.write(Buffer.concat(chunks), (error) => {
+          for (const done of dones) done(error?.message);
+        });
       };
       return {
-        write: (bytes, done) => {
-          if (!corked) {
-            corked = true;
-            socket.cork();
-            process.nextTick(uncork);
+        write: (bytes, done, wanted) => {
+          if (!batch) {
+            batch = { chunks: [], dones: [] };
+            process.nextTick(flush);
           }
-          socket.write(Uint8Array.from(bytes), (error) => done(error?.message));
+          batch.chunks.push(Buffer.from(bytes));
+          if (wanted) batch.dones.push(done);
         },
         // Let queued frames leave before the socket goes, but never wait on the peer's own close.
-        end: () => socket.end(() => socket.destroy()),
-        abort: () => socket.destroy(),
+        end: () => {
+          flush();
+          socket.end(() => socket.destroy());
+        },
+        abort: () => {
+          batch = undefined;
+          socket.destroy();
+        },
       };
     },
   });
