@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { CMD } from '../../sim/commands';
 import type { DeviceHandle } from '../../sim/index';
 import { DEFAULT_PASSWORDS } from '../../sim/index';
+import { UNLOCK_HOLD_MS } from '../../src/velmo/ctrl/lock';
 import { testNet } from '../support/nets';
 import {
   answer,
@@ -27,10 +28,18 @@ const HINT = '已锁定：长按“长按解锁”约 1 秒解锁';
 
 const editsSent = (device: DeviceHandle) => device.received.filter((f) => EDITS.includes(f.cmd)).length;
 
+// Holds the unlock button for about `ms`; answers how far its progress had filled halfway and how
+// long the page saw it held, which a busy machine can stretch.
 async function holdUnlock(page: Page, ms: number) {
   const box = await page.getByTestId('unlock').boundingBox();
   if (!box) throw new Error('no unlock button');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.evaluate(() => {
+    const w = window as unknown as { __held: number[] };
+    w.__held = [];
+    for (const type of ['pointerdown', 'pointerup'])
+      window.addEventListener(type, () => w.__held.push(performance.now()), { capture: true, once: true });
+  });
   await page.mouse.down();
   await page.waitForTimeout(ms / 2);
   // Its progress shows while it is held.
@@ -39,7 +48,23 @@ async function holdUnlock(page: Page, ms: number) {
     .evaluate((bar) => bar.getBoundingClientRect().width);
   await page.waitForTimeout(ms / 2);
   await page.mouse.up();
-  return filled;
+  const [down = 0, up = Number.POSITIVE_INFINITY] = await page.evaluate(
+    () => (window as unknown as { __held: number[] }).__held,
+  );
+  return { filled, heldMs: up - down };
+}
+
+// A press the page saw shorter than the hold leaves the lock on; one stretched past it by a busy
+// machine says nothing, and the press is made again.
+async function pressShort(page: Page) {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const { heldMs } = await holdUnlock(page, 400);
+    if (heldMs < UNLOCK_HOLD_MS - 100) return;
+    await painted(page);
+    if ((await page.getByTestId('lock').count()) > 0) await page.getByTestId('lock').click();
+    await page.getByTestId('unlock').waitFor();
+  }
+  throw new Error('no short press could be made: the machine is too busy');
 }
 
 describe('the lock', () => {
@@ -87,10 +112,10 @@ describe('the lock', () => {
     expect(velmo.state.inputs.every((c) => c.mute)).toBe(true);
 
     // A short press leaves it locked; a long one, with its progress shown, opens it.
-    await holdUnlock(page, 400);
+    await pressShort(page);
     await painted(page);
     await page.getByTestId('unlock').waitFor();
-    expect(await holdUnlock(page, 1300)).toBeGreaterThan(0);
+    expect((await holdUnlock(page, 1300)).filled).toBeGreaterThan(0);
     await page.getByTestId('lock').waitFor();
     await page.locator('.mix-in').first().click();
     await eventually(() => velmo.received.filter((f) => f.cmd === CMD.mix).length).toBeGreaterThan(0);
