@@ -1,11 +1,12 @@
 // The gateway: one held device per entry of the venue, and the surfaces that speak about them.
-import { randomBytes } from 'node:crypto';
 import type { CtrlApi } from './ctrlApi';
 import { type HeldDevice, holdDevice } from './deviceHolder';
 import { createEventLog, type EventLog } from './events';
 import { startHttp } from './http/server';
 import { startMqttBridge } from './mqtt/bridge';
 import { startBroker } from './mqtt/broker';
+import { type BrokerLink, clientLink } from './mqtt/link';
+import { STATUS_TOPIC } from './mqtt/topics';
 import type { DropReason } from './osc/routes';
 import { type OscClock, startOscServer } from './osc/server';
 import type { Settings } from './settings';
@@ -31,7 +32,7 @@ export interface Gateway {
   stop(): Promise<void>;
 }
 
-// A wildcard listen address is reached on loopback by the gateway's own MQTT client.
+// The embedded broker's address for a client on this machine: a wildcard is reached on loopback.
 const reachable = (listen: string) => (listen === '0.0.0.0' ? '127.0.0.1' : listen);
 
 export async function startGateway(settings: Settings, deps: GatewayDeps): Promise<Gateway> {
@@ -70,34 +71,32 @@ export async function startGateway(settings: Settings, deps: GatewayDeps): Promi
 
     let url: string;
     let brokerPort: number | undefined;
-    let credentials: { username?: string; password?: string };
+    let link: BrokerLink;
     let refuse: ((topic: string, payload: Buffer, role: string) => void) | undefined;
     if (settings.mqtt.embedded) {
-      const own = { username: '$gateway', password: randomBytes(32).toString('base64url') };
       const broker = await startBroker({
         host: settings.listen,
         port: settings.mqtt.port,
         tokens: deps.tokens,
-        own,
         haPrefix: settings.haPrefix,
         refused: (topic, payload, role) => refuse?.(topic, payload, role),
+        log,
       });
       closers.unshift(broker.close);
       brokerPort = broker.port;
       url = `mqtt://${reachable(settings.listen)}:${broker.port}`;
-      credentials = own;
+      link = broker.link;
     } else {
       url = settings.mqtt.url;
-      credentials = { username: settings.mqtt.username, password: settings.mqtt.password };
+      link = clientLink({
+        url,
+        username: settings.mqtt.username,
+        password: settings.mqtt.password,
+        will: { topic: STATUS_TOPIC, payload: 'offline' },
+        log,
+      });
     }
-    const bridge = await startMqttBridge({
-      url,
-      ...credentials,
-      devices,
-      events,
-      haPrefix: settings.haPrefix,
-      log,
-    });
+    const bridge = startMqttBridge({ link, devices, events, haPrefix: settings.haPrefix });
     refuse = (topic, payload, role) =>
       bridge.refuse(topic, payload, 'no-right', `the role ${role} may not publish ${topic}`);
     closers.unshift(bridge.close);
@@ -122,7 +121,7 @@ export async function startGateway(settings: Settings, deps: GatewayDeps): Promi
       devices,
       events,
       httpPort: http.port,
-      mqtt: { port: brokerPort, url, protocolVersion: () => bridge.protocolVersion },
+      mqtt: { port: brokerPort, url, protocolVersion: () => link.protocolVersion },
       osc,
       async stop() {
         await Promise.all([...devices.values()].map((device) => device.stop()));

@@ -1,13 +1,12 @@
 // The MQTT surface: every device's fields as retained topics, commands on `/set` with errors on the
 // device's error topic, meters on demand, the gateway's presence with a last will, and Home Assistant
-// discovery. Speaks MQTT 5 where the broker does, else 3.1.1.
-import type { Socket } from 'node:net';
-import mqtt, { type IClientOptions, type MqttClient } from 'mqtt';
+// discovery, over whichever link to a broker it is handed.
 import type { DeviceState } from '../ctrlApi';
 import type { HeldDevice } from '../deviceHolder';
 import type { EventLog } from '../events';
 import { checkValue, isPathError, parsePath, statePaths } from '../paths';
 import { discoveryMessages } from './discovery';
+import type { BrokerLink } from './link';
 import {
   COMMAND_FILTERS,
   errorTopic,
@@ -20,18 +19,13 @@ import {
 } from './topics';
 
 export interface BridgeOptions {
-  url: string;
-  username?: string;
-  password?: string;
+  link: BrokerLink;
   devices: ReadonlyMap<string, HeldDevice>;
   events: EventLog;
   haPrefix?: string;
-  log(line: string): void;
 }
 
 export interface MqttBridge {
-  // 5 or 4 (3.1.1) once connected.
-  readonly protocolVersion: number | undefined;
   // A command refused before it reached the gateway (the embedded broker's access rules).
   refuse(topic: string, payload: Buffer, code: string, message: string): void;
   close(): Promise<void>;
@@ -39,48 +33,12 @@ export interface MqttBridge {
 
 // Meters: at most 5 a second per device.
 export const METER_GAP_MS = 200;
-const RETAINED = { qos: 1, retain: true } as const;
-// Connack codes of a broker that does not speak the version asked for (3.1.1's, then 5's).
-const UNSUPPORTED_VERSION = new Set([1, 132]);
 
-export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridge> {
-  const { devices, events, haPrefix, log } = options;
-  let version: number | undefined;
-  let client = open(5);
+export function startMqttBridge(options: BridgeOptions): MqttBridge {
+  const { link, devices, events, haPrefix } = options;
   const stops: (() => void)[] = [];
 
-  function open(protocolVersion: 4 | 5): MqttClient {
-    const settings: IClientOptions = {
-      protocolVersion,
-      username: options.username,
-      password: options.password,
-      clientId: `velmo-gateway-${process.pid}-${Math.random().toString(16).slice(2, 10)}`,
-      reconnectPeriod: 1000,
-      clean: true,
-      will: { topic: STATUS_TOPIC, payload: Buffer.from('offline'), qos: 1, retain: true },
-    };
-    const next = mqtt.connect(options.url, settings);
-    next.on('connect', () => {
-      (next.stream as Partial<Socket>).setNoDelay?.(true);
-      version = protocolVersion;
-      announce(next);
-    });
-    next.on('error', (error: Error & { code?: unknown }) => {
-      if (version === undefined && protocolVersion === 5 && UNSUPPORTED_VERSION.has(Number(error.code))) {
-        next.end(true);
-        client = open(4);
-        return;
-      }
-      log(`mqtt: ${error.message}`);
-    });
-    next.on('message', (topic, payload) => onMessage(topic, payload));
-    return next;
-  }
-
-  const publish = (topic: string, payload: string, retained = true) => {
-    if (!client.connected) return;
-    client.publish(topic, payload, retained ? RETAINED : { qos: 0, retain: false });
-  };
+  const publish = (topic: string, payload: string, retained = true) => link.publish(topic, payload, retained);
 
   const publishState = (name: string, state: DeviceState) => {
     for (const [path, value] of statePaths(state)) publish(stateTopic(name, path), formatPayload(value));
@@ -94,19 +52,17 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
   };
 
   // Everything, as after the broker lost it: presence, links, states, discovery.
-  function announce(to: MqttClient) {
-    // Commands first: one given while the state goes out is heard.
-    to.subscribe([...COMMAND_FILTERS, ...(haPrefix === undefined ? [] : [`${haPrefix}/status`])], { qos: 1 });
-    to.publish(STATUS_TOPIC, 'online', RETAINED);
+  const announce = () => {
+    publish(STATUS_TOPIC, 'online');
     for (const [name, device] of devices) {
-      to.publish(stateTopic(name, 'link'), device.link(), RETAINED);
+      publish(stateTopic(name, 'link'), device.link());
       const state = device.state();
       if (state) {
         publishState(name, state);
         publishDiscovery(name, state);
       }
     }
-  }
+  };
 
   const error = (device: string, topic: string, payload: Buffer, code: string, message: string) => {
     publish(
@@ -180,18 +136,20 @@ export async function startMqttBridge(options: BridgeOptions): Promise<MqttBridg
     );
   }
 
+  link.start(
+    [...COMMAND_FILTERS, ...(haPrefix === undefined ? [] : [`${haPrefix}/status`])],
+    onMessage,
+    announce,
+  );
+
   return {
-    get protocolVersion() {
-      return version;
-    },
     refuse(topic, payload, code, message) {
       const command = parseCommandTopic(topic);
       if (command) error(command.device, topic, payload, code, message);
     },
     async close() {
       for (const stop of stops) stop();
-      if (client.connected) await client.publishAsync(STATUS_TOPIC, 'offline', RETAINED).catch(() => {});
-      await client.endAsync();
+      await link.close(STATUS_TOPIC, 'offline');
     },
   };
 }

@@ -1,42 +1,39 @@
 // The embedded broker: aedes on the listen address, where a client logs in with its token's name as
 // the user name and the token as the password. Reading is every client's; a command only for the
-// roles that may give it; the gateway's own topics only for the gateway itself.
+// roles that may give it; the gateway's own topics only for the gateway itself, which speaks to the
+// broker from inside the process.
 import { createServer, type Server } from 'node:net';
-import { Aedes, type Client } from 'aedes';
+import { Aedes, type AedesPublishPacket, type Client } from 'aedes';
 import { listenOn } from '../listen';
 import { roleFor } from '../paths';
 import type { Role, TokenCheck } from '../tokens';
+import { type BrokerLink, LIVE, RETAINED } from './link';
 import { parseCommandTopic, ROOT } from './topics';
 
 export interface BrokerOptions {
   host: string;
   port: number;
   tokens: TokenCheck;
-  // The gateway's own login, made anew for each run.
-  own: { username: string; password: string };
   // Home Assistant's discovery prefix: its clients read there and announce themselves on PREFIX/status.
   haPrefix?: string;
   // A command refused for its client's role, so that the gateway can say so on the device's error topic.
   refused(topic: string, payload: Buffer, role: Role): void;
+  log(line: string): void;
 }
 
 export interface Broker {
   port: number;
+  // The gateway's own way in: no socket, no login, no packets to encode and parse again.
+  link: BrokerLink;
   close(): Promise<void>;
 }
 
-type Who = Role | 'gateway';
-
 export async function startBroker(options: BrokerOptions): Promise<Broker> {
-  const roles = new WeakMap<Client, Who>();
+  const roles = new WeakMap<Client, Role>();
   const haStatus = options.haPrefix === undefined ? undefined : `${options.haPrefix}/status`;
   const broker = await Aedes.createBroker({
     authenticate(client, username, password, done) {
       const secret = password?.toString('utf8') ?? '';
-      if (username === options.own.username && secret === options.own.password) {
-        roles.set(client, 'gateway');
-        return done(null, true);
-      }
       const entry = username === undefined ? undefined : options.tokens.find(secret, username);
       if (!entry) {
         const error = Object.assign(new Error('bad user name or token'), { returnCode: 4 as const });
@@ -47,7 +44,6 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     },
     authorizePublish(client, packet, callback) {
       const who = client ? roles.get(client) : undefined;
-      if (who === 'gateway') return callback(null);
       if (who !== undefined && packet.topic === haStatus) return callback(null);
       const command = parseCommandTopic(packet.topic);
       if (who !== undefined && command) {
@@ -72,8 +68,39 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
     broker.handle(socket);
   });
   const port = await listenOn(server, options.port, options.host);
+  const publish = (topic: string, payload: string, retained: boolean, done = () => {}) =>
+    broker.publish(
+      { cmd: 'publish', topic, payload: Buffer.from(payload), dup: false, ...(retained ? RETAINED : LIVE) },
+      (error) => {
+        if (error) options.log(`mqtt: ${error.message}`);
+        done();
+      },
+    );
+  let closed = false;
+  const link: BrokerLink = {
+    protocolVersion: undefined,
+    publish(topic, payload, retained) {
+      if (!closed) publish(topic, payload, retained);
+    },
+    start(filters, hear, ready) {
+      const deliver = (packet: AedesPublishPacket, done: () => void) => {
+        try {
+          hear(packet.topic, Buffer.from(packet.payload));
+        } finally {
+          done();
+        }
+      };
+      for (const filter of filters) broker.subscribe(filter, deliver, () => {});
+      ready();
+    },
+    close(topic, payload) {
+      closed = true;
+      return new Promise((resolve) => publish(topic, payload, true, resolve));
+    },
+  };
   return {
     port,
+    link,
     close: () =>
       new Promise<void>((resolve) => {
         broker.close(() => server.close(() => resolve()));
@@ -81,5 +108,5 @@ export async function startBroker(options: BrokerOptions): Promise<Broker> {
   };
 }
 
-const RANKS: Record<Who, number> = { read: 0, operator: 1, admin: 2, gateway: 3 };
-const rank = (who: Who) => RANKS[who];
+const RANKS: Record<Role, number> = { read: 0, operator: 1, admin: 2 };
+const rank = (who: Role) => RANKS[who];

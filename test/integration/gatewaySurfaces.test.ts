@@ -1,10 +1,13 @@
 // The gateway's three surfaces on real sockets, over controllers that keep only the controller's
 // contract (test/support/gatewayFakeCtrl.ts): what each surface sends, refuses and tells.
 import { createSocket, type Socket } from 'node:dgram';
+import { createServer } from 'node:net';
+import { Aedes } from 'aedes';
 import { decode, encode, Client as OscClient, Server as OscServer } from 'node-osc';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type Gateway, startGateway } from '../../gateway/gateway';
+import { listenOn } from '../../gateway/listen';
 import { tokenCheck } from '../../gateway/tokens';
 import { venueJsonSchema } from '../../gateway/venue';
 import { APPLIED, createFakeCtrl, type FakeCtrl } from '../support/gatewayFakeCtrl';
@@ -61,7 +64,6 @@ beforeAll(async () => {
   base = `http://${host}:${gateway.httpPort}`;
   mqttUrl = `mqtt://${host}:${gateway.mqtt.port}`;
   await until(() => gateway.devices.get('hall')?.link() === 'online', 'hall online');
-  await until(() => gateway.mqtt.protocolVersion() !== undefined, 'the gateway on its broker');
 });
 afterAll(async () => {
   await gateway.stop();
@@ -106,7 +108,7 @@ describe('MQTT', () => {
       await again.end();
       const gain = JSON.parse(late.latest.get('homeassistant/number/velmo_hall/input_1_gain/config') ?? '{}');
       expect(gain).toMatchObject({ command_topic: 'velmo/hall/input/1/gain/set', unit_of_measurement: 'dB' });
-      expect(gateway.mqtt.protocolVersion()).toBe(4); // the embedded broker speaks 3.1.1
+      expect(gateway.mqtt.protocolVersion()).toBeUndefined(); // on its own broker from inside the process
     } finally {
       await late.end();
     }
@@ -248,6 +250,47 @@ describe('MQTT', () => {
       expect(ha.all.slice(retained).every((m) => !m.retain)).toBe(true); // sent live, not from the store
     } finally {
       await ha.end();
+    }
+  });
+
+  it('speaks 3.1.1 to an existing broker that does not speak 5', async () => {
+    // aedes on its own, as another venue's broker: no MQTT 5, no logins.
+    const other = await Aedes.createBroker();
+    const server = createServer((socket) => other.handle(socket));
+    const port = await listenOn(server, 0, host);
+    const fake = createFakeCtrl();
+    fake.autoApply = true;
+    const second = await startGateway(
+      {
+        listen: host,
+        devices: [{ name: 'annex', target: { address: '127.0.0.9', model: 'velmo' } }],
+        httpPort: 0,
+        mqtt: { embedded: false, url: `mqtt://${host}:${port}` },
+        osc: { port: 0, allow: [] },
+      },
+      {
+        tokens: tokenCheck(tokens.path),
+        schema: venueJsonSchema(),
+        createCtrl: () => ({ ctrl: fake, dispose: () => {} }),
+        log: () => {},
+      },
+    );
+    const panel = await subscriber(`mqtt://${host}:${port}`, {}, ['velmo/#']);
+    try {
+      await until(() => second.mqtt.protocolVersion() !== undefined, 'the gateway on the broker');
+      expect(second.mqtt.protocolVersion()).toBe(4);
+      await panel.holds({
+        'velmo/gateway/status': 'online',
+        'velmo/annex/link': 'online',
+        'velmo/annex/input/1/gain': '0',
+      });
+      await panel.client.publishAsync('velmo/annex/input/1/gain/set', '-3');
+      await panel.waitFor('velmo/annex/input/1/gain', '-3');
+      expect(fake.sets.at(-1)).toMatchObject({ path: 'input/1/gain', value: -3 });
+    } finally {
+      await panel.end();
+      await second.stop();
+      await new Promise<void>((resolve) => other.close(() => server.close(() => resolve())));
     }
   });
 });
