@@ -11,7 +11,8 @@ const NET = testNet('benchLoad');
 
 const DEVICE = `${NET}.20`;
 const HANDSHAKE_DELAY = 1000;
-const RUNS = 7;
+// Each run pairs a load with the bare round trips right after it, so both see the same machine.
+const RUNS = 15;
 
 // Resolves with the load's time and every request the app wrote until it came online.
 function appLoad(): Promise<{ ms: number; requests: number[][] }> {
@@ -87,12 +88,14 @@ export async function run(): Promise<Record<string, string | number>> {
   try {
     const app: number[] = [];
     const bare: number[] = [];
+    const ratios: number[] = [];
     let requests: number[][] = [];
     for (let k = 0; k < RUNS; k++) {
       const result = await appLoad();
       app.push(result.ms);
       requests = result.requests;
       bare.push(await bareLoad(requests));
+      ratios.push(result.ms / (bare.at(-1) ?? 1));
     }
     const appMs = median(app);
     const bareMs = median(bare);
@@ -100,6 +103,7 @@ export async function run(): Promise<Record<string, string | number>> {
       'load of a 16-channel device less the 1000 ms handshake delay, median ms': round(appMs),
       [`baseline: ${requests.length} bare round trips over one socket, median ms`]: round(bareMs),
       'ratio to baseline': round(appMs / bareMs),
+      [`median ratio of ${RUNS} runs, each to its own baseline`]: round(median(ratios)),
     };
   } finally {
     await device.close();

@@ -192,6 +192,7 @@ export function linkSlice(deps: LinkDeps, ctrl: () => LinkCtrl): LinkSlice {
       send,
       setTimeout: (run, ms) => platform.setTimeout(run, ms),
       clearTimeout: (handle) => platform.clearTimeout(handle),
+      now: () => platform.now(),
       log,
       askAgainAfter: timings.askAgainAfter,
     });

@@ -23,6 +23,7 @@ export interface LoadPipeDeps {
   send(frame: number[]): void;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  now(): number;
   log(line: string): void;
   // Silence while reads wait, after which every waiting read is asked again.
   askAgainAfter: number;
@@ -72,6 +73,8 @@ export function createLoadPipe(deps: LoadPipeDeps): LoadPipe {
     }
   };
 
+  // One timer for the silence, moved on only when it falls due: a reply costs no timer of its own.
+  let movedAt = 0;
   const stopSilence = () => {
     if (silence !== undefined) deps.clearTimeout(silence);
     silence = undefined;
@@ -86,19 +89,27 @@ export function createLoadPipe(deps: LoadPipeDeps): LoadPipe {
     return true;
   };
 
-  const watchSilence = () => {
-    stopSilence();
+  const onSilence = () => {
+    silence = undefined;
     if (stopped || waiting === 0) return;
-    silence = deps.setTimeout(() => {
-      silence = undefined;
-      let asked = false;
-      for (let k = done; k < next; k++) {
-        const slot = slots[k];
-        if (slot && unanswered(slot)) asked = askAgain(slot) || asked;
-      }
-      // Only reads given up on wait: the load stands still until it is stopped.
-      if (asked) watchSilence();
-    }, deps.askAgainAfter);
+    const left = movedAt + deps.askAgainAfter - deps.now();
+    if (left > 0) {
+      silence = deps.setTimeout(onSilence, left);
+      return;
+    }
+    let asked = false;
+    for (let k = done; k < next; k++) {
+      const slot = slots[k];
+      if (slot && unanswered(slot)) asked = askAgain(slot) || asked;
+    }
+    // Only reads given up on wait: the load stands still until it is stopped.
+    if (asked) watchSilence();
+  };
+
+  const watchSilence = () => {
+    movedAt = deps.now();
+    if (silence === undefined && !stopped && waiting > 0)
+      silence = deps.setTimeout(onSilence, deps.askAgainAfter);
   };
 
   const runSteps = () => {
