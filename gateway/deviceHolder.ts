@@ -11,6 +11,7 @@ import type {
   WriteResult,
 } from './ctrlApi';
 import { type EventLog, SOURCES } from './events';
+import { withField } from './paths';
 import { createWriteQueue } from './writeQueue';
 
 export interface DeviceTarget {
@@ -120,7 +121,9 @@ export function holdDevice(name: string, target: DeviceTarget, deps: HolderDeps)
       }
       case 'change':
         if (!loaded) return;
-        loaded = ctrl.api_state();
+        // A reread that finds many fields changed reports each: rebuilding the whole state for every
+        // one of them would cost the other devices their turn. Other fields are rare; they rebuild.
+        loaded = withField(loaded, event.path, event.value) ?? ctrl.api_state();
         events.change(name, event.path, event.value, SOURCES[event.source]);
         return;
       case 'levels':

@@ -112,6 +112,26 @@ export function valueAt(state: DeviceState, field: Field): FieldValue | undefine
   return strip[field.kind as 'gain' | 'mute' | 'name'];
 }
 
+// The state with one channel field (gain, mute, name, crosspoint) at a new value, the rest shared;
+// undefined for any other path, or a channel or column the state lacks.
+export function withField(state: DeviceState, path: string, value: FieldValue): DeviceState | undefined {
+  const field = parsePath(path, state);
+  if (isPathError(field) || field.channel === undefined) return undefined;
+  const at = field.channel - 1;
+  if (field.side === 'input') {
+    const inputs = [...state.inputs];
+    inputs[at] = { ...state.inputs[at]!, [field.kind]: value };
+    return { ...state, inputs };
+  }
+  const outputs = [...state.outputs];
+  const strip = state.outputs[at]!;
+  outputs[at] =
+    field.kind === 'mix'
+      ? { ...strip, mix: { ...strip.mix, [field.column ?? '']: value as boolean } }
+      : { ...strip, [field.kind]: value };
+  return { ...state, outputs };
+}
+
 // Every field of the device with its value, in the tree's order.
 export function statePaths(state: DeviceState): [string, FieldValue][] {
   const out: [string, FieldValue][] = [];

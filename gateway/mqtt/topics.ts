@@ -52,11 +52,14 @@ const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 
 export type Parsed = { ok: true; value: FieldValue } | { ok: false; message: string };
 
+// Not streaming, it keeps nothing from one payload to the next.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 // A command payload as the field's value; range and scale are the field's own check.
 export function parseCommandPayload(kind: FieldKind, payload: Buffer): Parsed {
   let text: string;
   try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(payload);
+    text = UTF8.decode(payload);
   } catch {
     return { ok: false, message: 'the payload is not UTF-8' };
   }

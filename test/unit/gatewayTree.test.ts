@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import type { FieldValue } from '../../gateway/ctrlApi';
 import { planWrites, statusOf } from '../../gateway/http/requests';
 import { discoveryMessages } from '../../gateway/mqtt/discovery';
 import { parseCommandPayload, parseCommandTopic } from '../../gateway/mqtt/topics';
 import { routeOsc } from '../../gateway/osc/routes';
-import { checkValue, type Field, isPathError, parsePath, statePaths } from '../../gateway/paths';
+import { checkValue, type Field, isPathError, parsePath, statePaths, withField } from '../../gateway/paths';
 import { smallDevice } from '../support/gatewayFakeCtrl';
 
 const state = smallDevice();
@@ -62,6 +63,24 @@ describe('the address tree', () => {
   ])('%s takes %s as %s', (path, value, expected) => {
     const checked = checkValue(field(path) as Field, value, state);
     expect(checked.ok ? checked.value : undefined).toEqual(expected);
+  });
+
+  it.each<[string, FieldValue]>([
+    ['input/2/gain', -12.5],
+    ['input/1/mute', true],
+    ['output/2/name', 'Foyer'],
+    ['output/1/gain', 3],
+    ['output/2/mix/IN1', true],
+  ])('moves %s alone to %s, leaving the state it was given as it was', (path, value) => {
+    const before = structuredClone(state);
+    const changed = withField(state, path, value);
+    expect(state).toEqual(before);
+    const expected = new Map(statePaths(state)).set(path, value);
+    expect(new Map(statePaths(changed!))).toEqual(expected);
+  });
+
+  it.each(['scene', 'device/name', 'input/3/gain', 'output/1/mix/IN9'])('moves no %s', (path) => {
+    expect(withField(state, path, 1)).toBeUndefined();
   });
 });
 
