@@ -14,17 +14,20 @@ const HANDSHAKE_DELAY = 1000;
 // Each run pairs a load with the bare round trips right after it, so both see the same machine.
 const RUNS = 15;
 
-// Resolves with the load's time and every request the app wrote until it came online.
-function appLoad(): Promise<{ ms: number; requests: number[][] }> {
+// Resolves with the load's time (from the connect on, less the handshake delay; and from the load's
+// first read on, past the whole handshake and its timer) and every request the app wrote until it
+// came online.
+function appLoad(): Promise<{ ms: number; readsMs: number; requests: number[][] }> {
   return new Promise((done) => {
     const requests: number[][] = [];
     let online = false;
     let start = 0;
+    let firstRead = 0;
     const finish = () => {
       online = true;
-      const ms = performance.now() - start - HANDSHAKE_DELAY;
+      const now = performance.now();
       platform.dispose();
-      done({ ms, requests });
+      done({ ms: now - start - HANDSHAKE_DELAY, readsMs: now - firstRead, requests });
     };
     const dialogs = quietDialogs({
       toast: (message) => message === app.velmo_ui.PROMPT_FINISH_READ_DATA && finish(),
@@ -36,6 +39,8 @@ function appLoad(): Promise<{ ms: number; requests: number[][] }> {
       const write = client.write.bind(client);
       client.write = (bytes, written, failed) => {
         if (!online) requests.push(Array.from(bytes));
+        // The handshake's disconnect command goes first; the connect command opens the load.
+        if (requests.length === 2) firstRead = performance.now();
         write(bytes, written, failed);
       };
       return client;
@@ -89,6 +94,8 @@ export async function run(): Promise<Record<string, string | number>> {
     const app: number[] = [];
     const bare: number[] = [];
     const ratios: number[] = [];
+    const reads: number[] = [];
+    const readRatios: number[] = [];
     let requests: number[][] = [];
     for (let k = 0; k < RUNS; k++) {
       const result = await appLoad();
@@ -96,6 +103,8 @@ export async function run(): Promise<Record<string, string | number>> {
       requests = result.requests;
       bare.push(await bareLoad(requests));
       ratios.push(result.ms / (bare.at(-1) ?? 1));
+      reads.push(result.readsMs);
+      readRatios.push(result.readsMs / (bare.at(-1) ?? 1));
     }
     const appMs = median(app);
     const bareMs = median(bare);
@@ -104,6 +113,8 @@ export async function run(): Promise<Record<string, string | number>> {
       [`baseline: ${requests.length} bare round trips over one socket, median ms`]: round(bareMs),
       'ratio to baseline': round(appMs / bareMs),
       [`median ratio of ${RUNS} runs, each to its own baseline`]: round(median(ratios)),
+      'load from its first read (the connect command) to online, median ms': round(median(reads)),
+      'that load, median ratio of the runs, each to its own baseline': round(median(readRatios)),
     };
   } finally {
     await device.close();
