@@ -1,7 +1,8 @@
 // The venue gateway as it runs (`npm run gateway`, a process of its own) with 16 simulated devices:
 // how soon they are all online, what a command costs from OSC or MQTT to the device's socket, how soon
-// another controller's change reaches MQTT and WebSocket clients, meters fanned out to 20 subscribers,
-// and what 16 idle devices cost the gateway's process.
+// another controller's change reaches MQTT and WebSocket clients, meters fanned out to 20 subscribers
+// (in this process, beside the simulated devices, and in a process of their own), and what 16 idle
+// devices cost the gateway's process.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client as OscClient } from 'node-osc';
@@ -77,6 +78,44 @@ async function bareControllers(
   } finally {
     child.kill('SIGTERM');
   }
+}
+
+// The meters to subscribers in a process of their own (bench/support/meterSubscribers.ts): what the
+// gateway gives them, without the simulated devices' work on their event loop. Each arrival is timed
+// from the latest level request its device received before it, on the machine's one clock.
+async function metersApart(
+  url: string,
+  login: { username: string; password: string },
+  turn: (on: boolean) => Promise<void>,
+  asked: ReadonlyMap<string, number[]>,
+): Promise<number[]> {
+  const { spawn } = await import('node:child_process');
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/support/meterSubscribers.ts', url, login.username, String(METER_SUBSCRIBERS)],
+    { env: { ...process.env, BENCH_MQTT_TOKEN: login.password }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  try {
+    await until(() => out.startsWith('ready\n'), 'the meter subscribers', 30_000);
+    await turn(true);
+    await sleep(METER_MS);
+    await turn(false);
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+  const arrived = JSON.parse(out.slice('ready\n'.length)) as [string, number][];
+  if (arrived.length === 0) throw new Error('no meters reached the subscribers of their own process');
+  return arrived.flatMap(([device, at]) => {
+    const times = asked.get(device) ?? [];
+    const latest = times.filter((time) => time <= at).at(-1);
+    return latest === undefined ? [] : [at - latest];
+  });
 }
 
 export async function run(): Promise<Record<string, string | number>> {
@@ -179,9 +218,14 @@ export async function run(): Promise<Record<string, string | number>> {
 
     // Meters of all 16 devices to 20 subscribers: the device's level reply -> each subscriber.
     const levelAt = new Map<string, number>();
+    const levelTimes = new Map<string, number[]>();
     for (const [k, device] of devices.entries()) {
+      const times: number[] = [];
+      levelTimes.set(`d${k}`, times);
       watchFrames(device, (frame) => {
-        if (frame.cmd === 0xa0) levelAt.set(`d${k}`, performance.now());
+        if (frame.cmd !== 0xa0) return;
+        levelAt.set(`d${k}`, performance.now());
+        times.push(performance.timeOrigin + performance.now());
       });
     }
     const meterLatencies: number[] = [];
@@ -195,15 +239,21 @@ export async function run(): Promise<Record<string, string | number>> {
       });
       meterCounts.push(0);
     }
-    for (let k = 0; k < DEVICES; k++) await commander.client.publishAsync(`velmo/d${k}/meters/set`, 'on');
+    const meters = async (on: boolean) => {
+      for (let k = 0; k < DEVICES; k++)
+        await commander.client.publishAsync(`velmo/d${k}/meters/set`, on ? 'on' : 'off');
+    };
+    await meters(true);
     await sleep(METER_MS);
     const perDevicePerSecond =
       subscribers.slice(-METER_SUBSCRIBERS).reduce((sum, s) => sum + s.all.length, 0) /
       METER_SUBSCRIBERS /
       DEVICES /
       (METER_MS / 1000);
-    for (let k = 0; k < DEVICES; k++) await commander.client.publishAsync(`velmo/d${k}/meters/set`, 'off');
+    await meters(false);
     for (const client of subscribers.splice(-METER_SUBSCRIBERS)) await client.end();
+    await sleep(1000);
+    const apartLatencies = await metersApart(mqttUrl, login, meters, levelTimes);
     await sleep(1000);
 
     // 16 devices idle: nothing asked, the gateway's own reread and heartbeat only.
@@ -229,6 +279,8 @@ export async function run(): Promise<Record<string, string | number>> {
         percentile(meterLatencies, 0.99),
       ),
       'meters per device per second at a subscriber (goal <= 5)': round(perDevicePerSecond),
+      'meters 16 devices x 20 subscribers in a process of their own, level reply -> subscriber p99 (ms, goal <= 10)':
+        round(percentile(apartLatencies, 0.99)),
       'idle CPU per device (% of a core, goal <= 1)': round(cpuPercentPerDevice),
       'idle CPU per device of the same controllers without the gateway (% of a core)': round(
         bare.cpuPercentPerDevice,
