@@ -54,6 +54,8 @@ describe('volume items', () => {
     expect(at(muted.list, muted.volumeIndex)).toBe('12.0');
     expect(named).toMatchObject({ isMute: false, volumeIndex: 720, channelName: 'AB' });
     expect(chinese).toMatchObject({ volumeIndex: 0, channelName: '中文' });
+    // One strip alone reads as it does in the list; past the records there is none.
+    expect([0, 1, 2, 3].map((k) => api.getVolumeInfo(k))).toEqual([...list, undefined]);
   });
 
   it('gives one item per placeholder record, each at -72.0, unmuted and unnamed', () => {

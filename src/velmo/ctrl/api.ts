@@ -471,13 +471,12 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
           'offline',
           `the device is not online (${c.link_isLoading ? 'loading' : c.device_linkState})`,
         );
-      const stored = state().scenes.map((scene) => scene.program);
       const checked = checkEdit(
         path,
         value,
         model(),
         { byteLength: (text) => util.getBytesByMixString(text).length, unstorable: util.getUnstorableChars },
-        stored,
+        () => state().scenes.map((scene) => scene.program),
       );
       if ('code' in checked) return refuse(checked.code, checked.message);
       const { target, path: canonical } = checked;

@@ -54,7 +54,8 @@ export function checkEdit(
   value: FieldValue,
   model: DeviceModel,
   rules: NameRules,
-  storedScenes: readonly number[],
+  // Asked for only by a scene edit: the list is read from every program record.
+  storedScenes: () => readonly number[],
 ): Checked {
   const n = model.channels;
   const channel = CHANNEL_PATH.exec(path);
@@ -105,7 +106,7 @@ export function checkEdit(
   if (path === 'scene') {
     if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > LAST_PROGRAM)
       return badValue(`a scene is a program from 1 to ${LAST_PROGRAM}`);
-    if (!storedScenes.includes(value)) return badValue(`program ${value} holds no scene`);
+    if (!storedScenes().includes(value)) return badValue(`program ${value} holds no scene`);
     return { target: { kind: 'scene' }, value, path };
   }
   if (path === 'device/name') {

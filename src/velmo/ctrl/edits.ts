@@ -41,6 +41,7 @@ type EditsCtrl = EditsSlice &
     | 'refresh_holdForLoad'
     | 'refresh_readFirst'
     | 'refresh_release'
+    | 'volume_followRecord'
     | 'volume_updateData'
   >;
 
@@ -99,7 +100,9 @@ export function editsSlice(deps: EditsDeps, ctrl: () => EditsCtrl): EditsSlice {
       // The command carries the mute too: it goes out once the cache has the device's.
       ctrl().refresh_readFirst(index, () => {
         velmo_dataApi.setVolumeIndex(index, gainIndexOf(db));
-        rebuildStrips();
+        // One strip changed: the others keep their items and their meters.
+        ctrl().volume_followRecord(index);
+        platform.redraw();
       });
       return undefined;
     },

@@ -152,7 +152,7 @@ export function volumeSlice(deps: VolumeDeps, ctrl: () => VolumeCtrl): VolumeSli
 
     volume_followRecord(position) {
       const item = ctrl().volume_list[position];
-      const info = velmo_dataApi.getVolumeInfoList()[position];
+      const info = velmo_dataApi.getVolumeInfo(position);
       if (!item || !info) return;
       item.volumeIndex = info.volumeIndex;
       item.isMute = info.isMute;

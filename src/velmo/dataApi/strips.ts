@@ -28,6 +28,14 @@ export function createStripsApi(deps: DataApiDeps) {
     return record && record.length > lastByte ? record : undefined;
   };
 
+  const stripOf = (record: number[]): VolumeInfo => ({
+    list: velmo_paramters.GAIN_ENUM,
+    isMute: isMutedRecord(record),
+    volumeIndex: gainOf(record),
+    channelName: util.getMixStringByBytes(nameBytesOf(record)),
+    electricPercent: 0,
+  });
+
   const sendGain = (position: number, muted: boolean, gainIndex: number) =>
     SocketManager.sendData(
       velmo_protocol.getSetChannelGainPro(wireChannelOf(position), muted ? 1 : 0, gainIndex),
@@ -35,13 +43,12 @@ export function createStripsApi(deps: DataApiDeps) {
 
   return {
     getVolumeInfoList(): VolumeInfo[] {
-      return velmo_data.getChannelList().map((record) => ({
-        list: velmo_paramters.GAIN_ENUM,
-        isMute: isMutedRecord(record),
-        volumeIndex: gainOf(record),
-        channelName: util.getMixStringByBytes(nameBytesOf(record)),
-        electricPercent: 0,
-      }));
+      return velmo_data.getChannelList().map(stripOf);
+    },
+
+    getVolumeInfo(position: number): VolumeInfo | undefined {
+      const record = velmo_data.getChannelList()[position];
+      return record ? stripOf(record) : undefined;
     },
 
     setVolumeIndex(channelIndex: number, volumnIndex: number): void {

@@ -33,6 +33,8 @@ export type ElectricHandler = (channelIndex: number, electricPercent: number) =>
 
 export interface VelmoDataApi {
   getVolumeInfoList(): VolumeInfo[];
+  // One strip of that list, read from its record alone.
+  getVolumeInfo(position: number): VolumeInfo | undefined;
   setVolumeIndex(channelIndex: number, volumnIndex: number): void;
   setMute(channelIndex: number, isMute: boolean): void;
   setChannelName(channelNo: number, channelName: number[]): void;
