@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { util } from '../../src/common/util';
 import { channelFieldsOf, deviceStateOf, fieldsOf } from '../../src/velmo/ctrl/apiState';
 import { createVelmoDataApi } from '../../src/velmo/velmo_dataApi';
 import { CHANNEL_RECORD_BYTES } from '../../src/wire/channelRecord';
@@ -23,10 +22,11 @@ describe("one channel's fields", () => {
       const { deps, velmo_data, DeviceManager } = dataApiFixture(model.code);
       const next = bytes(model.code + 7);
       for (let k = 0; k < 2 * model.channels; k++) velmo_data.addChannelInfo(next(CHANNEL_RECORD_BYTES));
+      const velmo_dataApi = createVelmoDataApi(deps);
       const whole = fieldsOf(
         deviceStateOf({
           velmo_data,
-          velmo_dataApi: createVelmoDataApi(deps),
+          velmo_dataApi,
           model: DeviceManager.getModel(),
           identity: { address: '', name: '', id: 0, firmware: '' },
           link: 'online',
@@ -34,12 +34,12 @@ describe("one channel's fields", () => {
       );
       const records = velmo_data.getChannelList();
       for (let position = 0; position < records.length; position++) {
-        const one = channelFieldsOf(records[position], position, model, (b) => util.getMixStringByBytes(b));
+        const one = channelFieldsOf({ velmo_data, velmo_dataApi, model }, position);
         const n = model.channels;
         const prefix = position < n ? `input/${position + 1}/` : `output/${position - n + 1}/`;
         expect(one).toEqual(new Map([...whole].filter(([path]) => path.startsWith(prefix))));
       }
-      expect(channelFieldsOf(undefined, 0, model, () => '').size).toBe(0);
+      expect(channelFieldsOf({ velmo_data, velmo_dataApi, model }, records.length).size).toBe(0);
     },
   );
 });

@@ -17,6 +17,7 @@ import {
   type Fields,
   fieldsOf,
   gainDbOf,
+  loggedInIdOf,
   modelKey,
 } from './apiState';
 import type { CtrlDeps } from './deps';
@@ -179,20 +180,12 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
   };
   // A reply changes one channel or one value: only that is read again, never the whole state, which
   // a reread of every channel each period would otherwise build once per channel.
-  const reportChannel = (position: number, source: ChangeSource) => {
-    const record = velmo_data.getChannelList()[position];
-    report(
-      channelFieldsOf(record, position, model(), (bytes) => util.getMixStringByBytes(bytes)),
-      source,
-    );
-  };
+  const reportChannel = (position: number, source: ChangeSource) =>
+    report(channelFieldsOf({ velmo_data, velmo_dataApi, model: model() }, position), source);
   const currentOf = {
     'device/name': () => identity.name,
     scene: () => velmo_data.getCurSceneInfo().id,
-    account: () => {
-      const login = velmo_data.getUserLoginInfo();
-      return login.isLogin && login.id !== undefined ? login.id : 0;
-    },
+    account: () => loggedInIdOf(velmo_data) ?? 0,
   };
   const reportValue = (path: keyof typeof currentOf, source: ChangeSource) =>
     report(new Map([[path, currentOf[path]()]]), source);

@@ -1,6 +1,6 @@
 // The device as the headless API reports it, read from the data cache, and the same state as a
 // flat map of paths for telling what a read changed.
-import { gainOf, isCrosspointOn, isMutedRecord, nameBytesOf } from '../../wire/channelRecord';
+import { isCrosspointOn } from '../../wire/channelRecord';
 import { GAIN_MIN_DB } from '../../wire/gain';
 import { DEVICE_CODE_ENUM, type DeviceModel } from '../../wire/models';
 import type { VelmoDataApi } from '../dataApi/types';
@@ -44,8 +44,8 @@ export function deviceStateOf(sources: StateSources): DeviceState {
     mute: strip.isMute,
   }));
   const rows = velmo_dataApi.getMixOutList_2d();
-  const login = velmo_data.getUserLoginInfo();
-  const user = login.isLogin ? velmo_data.getUserInfoList().find((u) => u.id === login.id) : undefined;
+  const loggedIn = loggedInIdOf(velmo_data);
+  const user = velmo_data.getUserInfoList().find((u) => u.id === loggedIn);
   return {
     ...identity,
     model: modelKey(model),
@@ -62,7 +62,7 @@ export function deviceStateOf(sources: StateSources): DeviceState {
       ...strip,
       mix: Object.fromEntries(model.mixColumns.map((column, j) => [column.name, rows[k]?.[j] ?? false])),
     })),
-    account: login.isLogin && login.id !== undefined ? { id: login.id, name: user?.userName ?? '' } : null,
+    account: loggedIn === undefined ? null : { id: loggedIn, name: user?.userName ?? '' },
     accounts: velmo_data.getUserInfoList().map((u) => ({
       id: u.id,
       name: u.userName,
@@ -74,26 +74,33 @@ export function deviceStateOf(sources: StateSources): DeviceState {
 
 export type Fields = Map<string, FieldValue>;
 
-// The fields one channel record holds, as fieldsOf gives them: a reread of one channel changes no
-// other, so its change is told without building the whole state. None while the record is absent.
+// The fields one channel holds, as fieldsOf gives them: a reread of one channel changes no other,
+// so its change is told without building the whole state. None while its record is absent.
 export function channelFieldsOf(
-  record: readonly number[] | undefined,
+  sources: Pick<StateSources, 'velmo_data' | 'velmo_dataApi' | 'model'>,
   position: number,
-  model: DeviceModel,
-  nameOf: (bytes: number[]) => string,
 ): Fields {
+  const { velmo_data, velmo_dataApi, model } = sources;
   const fields: Fields = new Map();
-  if (!record) return fields;
+  const strip = velmo_dataApi.getVolumeInfo(position);
+  const record = velmo_data.getChannelList()[position];
+  if (!strip || !record) return fields;
   const n = model.channels;
   const base = position < n ? `input/${position + 1}` : `output/${position - n + 1}`;
-  fields.set(`${base}/name`, nameOf(nameBytesOf(record)));
-  fields.set(`${base}/gain`, gainDbOf(gainOf(record)));
-  fields.set(`${base}/mute`, isMutedRecord(record));
+  fields.set(`${base}/name`, strip.channelName);
+  fields.set(`${base}/gain`, gainDbOf(strip.volumeIndex));
+  fields.set(`${base}/mute`, strip.isMute);
   if (position >= n) {
     for (const column of model.mixColumns)
       fields.set(`${base}/mix/${column.name}`, isCrosspointOn(record, column));
   }
   return fields;
+}
+
+// The account logged in, if any.
+export function loggedInIdOf(velmo_data: VelmoData): number | undefined {
+  const login = velmo_data.getUserLoginInfo();
+  return login.isLogin && login.id !== undefined ? login.id : undefined;
 }
 
 // Every path of the state that a change event can name.
