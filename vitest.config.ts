@@ -16,7 +16,12 @@ export default defineConfig({
       {
         // Real TCP: the Node platform, the simulated devices, the host, the command line, the gateway.
         extends: true,
-        test: { name: 'integration', include: ['test/integration/**/*.test.{ts,tsx}'], testTimeout: 30_000 },
+        test: {
+          name: 'integration',
+          include: ['test/integration/**/*.test.{ts,tsx}'],
+          globalSetup: ['test/support/mosquittoGate.ts'],
+          testTimeout: 30_000,
+        },
       },
       {
         extends: true,
