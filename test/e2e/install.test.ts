@@ -63,8 +63,11 @@ describe('installable', () => {
     page.on('response', (response) => responses.push(response));
     await page.goto(host.url);
     await page.getByTestId('strips').waitFor();
-    expect(responses.length).toBeGreaterThan(0);
-    expect(responses.filter((response) => !response.fromServiceWorker()).map((r) => r.url())).toEqual([]);
+    // The icons are the browser's to keep; whether it asks its own cache for the page's icon again is
+    // its choice, so only the app's files are held to the worker.
+    const appFiles = responses.filter((response) => !new URL(response.url()).pathname.startsWith('/icons/'));
+    expect(appFiles.length).toBeGreaterThan(0);
+    expect(appFiles.filter((response) => !response.fromServiceWorker()).map((r) => r.url())).toEqual([]);
 
     await goTo(page, 'tab_device');
     await page.getByTestId('search').click();
