@@ -122,7 +122,7 @@ describe('Node TCP client', () => {
     expect(r.events[5]).toBe('write failed: socket is closed');
   });
 
-  it('sends the writes of one task in one piece, each reported written, even when closed at once', async () => {
+  it('sends the first write of a task at once and the rest in one piece, each reported written, even when closed at once', async () => {
     const { peer } = await listen();
     const client = makePlatform().createTcpClient();
     const r = recorded(client);
@@ -141,7 +141,9 @@ describe('Node TCP client', () => {
     });
     await ended;
     await r.until(3);
-    expect(chunks).toEqual([[1, 2, 3, 4, 5]]);
+    // The peer may read both pieces at once; never the later frames apart.
+    expect(chunks.flat()).toEqual([1, 2, 3, 4, 5]);
+    expect(chunks.length === 1 || (chunks.length === 2 && chunks[0]?.length === 2)).toBe(true);
     expect(r.events.slice(0, 3)).toEqual(['written 1', 'written 3', 'closed']);
   });
 

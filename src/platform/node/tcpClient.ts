@@ -22,13 +22,15 @@ export function createNodeTcpClient(onGone: (client: NodeTcpClient) => void): No
         events.closed(hadError);
       });
       socket.connect({ host, port });
-      // Frames written in one task leave in one write, as one segment: a load's reads go out many at
-      // once, and the stream's cost is paid once for them, not once a frame.
+      // A task's first frame leaves at once, so that a command waits for nothing else the task does;
+      // the frames after it in the same task leave together in one write: a load's reads go out many
+      // at once, and the stream's cost is paid once for them, not once a frame.
       let batch: { chunks: Buffer[]; dones: ((error?: string) => void)[] } | undefined;
       const flush = () => {
         if (!batch) return;
         const { chunks, dones } = batch;
         batch = undefined;
+        if (chunks.length === 0) return;
         socket.write(Buffer.concat(chunks), (error) => {
           for (const done of dones) done(error?.message);
         });
@@ -38,6 +40,10 @@ export function createNodeTcpClient(onGone: (client: NodeTcpClient) => void): No
           if (!batch) {
             batch = { chunks: [], dones: [] };
             process.nextTick(flush);
+            socket.write(Buffer.from(bytes), (error) => {
+              if (wanted) done(error?.message);
+            });
+            return;
           }
           batch.chunks.push(Buffer.from(bytes));
           if (wanted) batch.dones.push(done);
