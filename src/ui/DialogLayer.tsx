@@ -1,6 +1,6 @@
 // The dialogs, toasts and busy spinner drawn over the screens.
 import type { JSX } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useRef } from 'preact/hooks';
 import { FIXED_TEXTS } from '../velmo/velmo_ui';
 import { DEFAULT_BUTTONS, type DialogModel, dismiss, type OverlayState, toastRoom } from './dialogs';
 import { pure } from './pure';
@@ -11,11 +11,10 @@ type KeyEvent = JSX.TargetedKeyboardEvent<HTMLDivElement>;
 // The control on the screens that had the focus last; the screens lose it while they are inert.
 type FocusBack = () => HTMLElement | null;
 
-// Takes the focus while shown and gives it back to where it was. Before the dialog is first drawn, so
-// that a key pressed as it appears already goes to it and replaces the selected value.
+// Takes the focus while shown and gives it back to where it was.
 function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
   const box = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const active = document.activeElement as HTMLElement | null;
     const before = active && active !== document.body ? active : screensFocus();
     const target = box.current?.querySelector<HTMLElement>(selector);

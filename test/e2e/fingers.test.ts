@@ -1,6 +1,6 @@
 // Made for fingers: target sizes on every screen at three viewports, the upright phone, fader
 // gestures counted at the device, typed gains, names, toasts and the undo of All Mute.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CMD } from '../../sim/commands';
 import type { DeviceHandle } from '../../sim/index';
@@ -62,6 +62,9 @@ async function doubleTap(page: Page, x: number, y: number) {
 }
 
 const gainText = (index: number) => `${((index - UNITY) / 10).toFixed(1)} dB`;
+// A dialog selects its value once it is drawn, a moment after it appears.
+const selectedLength = (input: Locator) =>
+  input.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0));
 
 describe('targets and text sizes', () => {
   const VIEWPORTS = [
@@ -292,9 +295,7 @@ describe('typed gain', () => {
     // It opens with the value shown, selected, and the keyboard for a number with decimals.
     expect(await input.inputValue()).toBe(gainText(start).replace(' dB', ''));
     expect(await input.getAttribute('inputmode')).toBe('decimal');
-    expect(
-      await input.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0)),
-    ).toBe(gainText(start).length - 3);
+    await eventually(() => selectedLength(input)).toBe(gainText(start).length - 3);
     await page.keyboard.type(typed);
     await page.keyboard.press('Enter');
     if (index !== null) {
@@ -347,9 +348,7 @@ describe('names', () => {
     await strip(page, 1).locator('.channel-name').click();
     const input = dialog(page, 'prompt').locator('input');
     expect(await input.inputValue()).toBe(before);
-    expect(
-      await input.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0)),
-    ).toBe(before.length);
+    await eventually(() => selectedLength(input)).toBe(before.length);
     for (const [typed, toast] of [
       ['Mic🎤', '设备无法保存这些字符：🎤'],
       ['µ', '设备无法保存这些字符：µ'],
@@ -370,9 +369,7 @@ describe('names', () => {
     // It opens with the device's name, selected.
     const named = dialog(page, 'prompt').locator('input');
     expect(await named.inputValue()).toBe('VELMO Meeting Room');
-    expect(
-      await named.evaluate((el: HTMLInputElement) => (el.selectionEnd ?? 0) - (el.selectionStart ?? 0)),
-    ).toBe('VELMO Meeting Room'.length);
+    await eventually(() => selectedLength(named)).toBe('VELMO Meeting Room'.length);
     await named.fill('会议室');
     await page.keyboard.press('Enter');
     await eventually(() => velmo.state.name).toBe('会议室');
