@@ -96,7 +96,6 @@ type ApiCtrl = ApiSlice &
     | 'loadScene'
     | 'mix_updateData'
     | 'modifyChannelName'
-    | 'modifyChannelValue'
     | 'modifyDeviceName'
     | 'readCurSceneInChannelData'
     | 'refresh_readFirst'
@@ -508,7 +507,11 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
           });
         switch (target.kind) {
           case 'gain':
-            return write(() => c.modifyChannelValue(target.position, (wantedValue as number).toFixed(1)));
+            return write(() => {
+              velmo_dataApi.setVolumeIndex(target.position, gainIndexOf(wantedValue as number));
+              c.volume_followRecord(target.position);
+              platform.redraw();
+            });
           case 'mute':
             return write(() => {
               velmo_dataApi.setMute(target.position, wantedValue as boolean);
