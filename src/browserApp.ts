@@ -19,7 +19,7 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   let paint = () => {};
   let paintLevels = () => {};
   const { redraw, redrawLevels } = createRedrawScheduler(
-    (run) => requestAnimationFrame(run),
+    { requestFrame: (run) => requestAnimationFrame(run), afterTask: (run) => queueMicrotask(run) },
     () => paint(),
     () => paintLevels(),
   );

@@ -17,22 +17,58 @@ import { visibleText } from '../../src/ui/text';
 import { at } from '../support/at';
 
 describe('redraw', () => {
-  it('paints once per frame however many requests came, and again for a request after the paint', () => {
+  // A fake page: `endTask` runs what waits for the end of the current task, `frame` one animation frame.
+  const page = (paint: () => void = () => {}, paintLevels?: () => void) => {
     const frames: (() => void)[] = [];
-    let paints = 0;
-    const { redraw } = createRedrawScheduler(
-      (run) => frames.push(run),
-      () => paints++,
+    const afterTask: (() => void)[] = [];
+    const scheduler = createRedrawScheduler(
+      { requestFrame: (run) => frames.push(run), afterTask: (run) => afterTask.push(run) },
+      paint,
+      paintLevels,
     );
-    redraw();
-    redraw();
-    redraw();
-    expect(frames).toHaveLength(1);
-    frames.shift()!();
+    const drain = (queue: (() => void)[]) => {
+      for (const run of queue) run();
+    };
+    return {
+      ...scheduler,
+      endTask: () => drain(afterTask.splice(0)),
+      frame: () => drain(frames.splice(0)),
+      framesAsked: () => frames.length,
+    };
+  };
+
+  it('paints a lone request when its task ends, and later ones in the same frame once, at the frame', () => {
+    let paints = 0;
+    const p = page(() => paints++);
+    p.redraw();
+    p.redraw();
+    p.endTask();
     expect(paints).toBe(1);
-    redraw();
-    expect(frames).toHaveLength(1);
-    frames.shift()!();
+    p.redraw(); // a later task in the same frame
+    p.redraw();
+    p.endTask();
+    expect(paints).toBe(1);
+    p.frame();
+    expect(paints).toBe(2);
+    // A frame passes with nothing to paint: the next request paints when its task ends again.
+    p.frame();
+    expect(p.framesAsked()).toBe(0);
+    p.redraw();
+    p.endTask();
+    expect(paints).toBe(3);
+  });
+
+  it('leaves a request made by the paint itself to the next frame', () => {
+    let paints = 0;
+    const p = page(() => {
+      paints++;
+      if (paints === 1) p.redraw();
+    });
+    p.redraw();
+    p.endTask();
+    p.endTask();
+    expect(paints).toBe(1);
+    p.frame();
     expect(paints).toBe(2);
   });
 
@@ -40,17 +76,23 @@ describe('redraw', () => {
     { asked: ['levels', 'levels'], painted: ['levels'] },
     { asked: ['levels', 'all'], painted: ['all'] },
     { asked: ['all', 'levels'], painted: ['all'] },
-  ] as const)('asked for $asked in one frame: paints $painted', ({ asked, painted }) => {
-    const frames: (() => void)[] = [];
+  ] as const)('asked for $asked before a paint: paints $painted', ({ asked, painted }) => {
     const paints: string[] = [];
-    const scheduler = createRedrawScheduler(
-      (run) => frames.push(run),
+    const ask = (p: ReturnType<typeof page>) => {
+      for (const what of asked) (what === 'all' ? p.redraw : p.redrawLevels)();
+    };
+    const p = page(
       () => paints.push('all'),
       () => paints.push('levels'),
     );
-    for (const what of asked) (what === 'all' ? scheduler.redraw : scheduler.redrawLevels)();
-    expect(frames).toHaveLength(1);
-    frames.shift()?.();
+    ask(p);
+    p.endTask();
+    expect(paints).toEqual(painted);
+    // The same within a frame that has painted already.
+    paints.length = 0;
+    ask(p);
+    p.endTask();
+    p.frame();
     expect(paints).toEqual(painted);
   });
 });
