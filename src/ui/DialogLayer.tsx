@@ -21,9 +21,12 @@ function useFocusOnOpen(selector: string, screensFocus: FocusBack) {
     target?.focus();
     // A field that opens with the current value has it selected, so typing replaces it.
     if (target instanceof HTMLInputElement) target.select();
-    return () => {
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
+    // After the render that closes it: a focus in the middle of that render lays out a page half
+    // drawn (the next dialog not yet in it), and the paint lays it out again.
+    return () =>
+      queueMicrotask(() => {
+        if (before?.isConnected) before.focus({ preventScroll: true });
+      });
   }, []);
   return box;
 }
