@@ -40,6 +40,11 @@ export function startApp(root: HTMLElement, options: AppOptions = {}): void {
   paintLevels = () => meters.paint(ctrl.volume_list);
   let views: Views = { screens: FIRST_SCREENS };
   paint = () => {
+    // A spinner that has gone lets go of the focus before the render that removes it: let go in the
+    // middle of that render, the browser restyles the half-drawn page there and then.
+    const focused = document.activeElement;
+    if (overlay.state.busy === null && focused instanceof HTMLElement && focused.closest('.busy-veil'))
+      focused.blur();
     // Only on a change: setting the document's language restyles the whole page.
     const lang = ctrl.system_isEnglish ? 'en' : 'zh';
     if (document.documentElement.lang !== lang) document.documentElement.lang = lang;

@@ -170,6 +170,8 @@ describe('device search', () => {
   it('by keyboard: Enter on a row asks to connect; Escape cancels it without the exit question', async () => {
     const { page, velmo } = await open();
     await search(page);
+    // The spinner held the focus while the search ran, and gave it back to the button.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'search');
     await deviceRows(page).first().focus();
     await page.keyboard.press('Enter');
     await dialog(page, 'confirm').waitFor();
