@@ -505,19 +505,20 @@ export function apiSlice(deps: ApiDeps, ctrl: () => ApiCtrl): ApiSlice {
             edit.skip = unanswered[position] ?? 0;
             c.readCurSceneInChannelData(position);
           });
+        // A strip's field: the cache first, then the strip that shows it.
+        const writeStrip = (apply: () => void) =>
+          write(() => {
+            apply();
+            c.volume_followRecord(position);
+            platform.redraw();
+          });
         switch (target.kind) {
           case 'gain':
-            return write(() => {
-              velmo_dataApi.setVolumeIndex(target.position, gainIndexOf(wantedValue as number));
-              c.volume_followRecord(target.position);
-              platform.redraw();
-            });
+            return writeStrip(() =>
+              velmo_dataApi.setVolumeIndex(position, gainIndexOf(wantedValue as number)),
+            );
           case 'mute':
-            return write(() => {
-              velmo_dataApi.setMute(target.position, wantedValue as boolean);
-              c.volume_followRecord(target.position);
-              platform.redraw();
-            });
+            return writeStrip(() => velmo_dataApi.setMute(position, wantedValue as boolean));
           case 'mix':
             return write(() => {
               velmo_dataApi.setMixItem(target.column, target.output, wantedValue as boolean);
